@@ -1,0 +1,4 @@
+import { app } from 'electron';
+
+// Placeholder entry; the start-up sequence lives here.
+void app.whenReady();
