@@ -53,6 +53,7 @@ export default tseslint.config(
   },
   {
     files: ['ui/**'],
+    ignores: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },
     rules: {
@@ -79,6 +80,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Tests of page code may start local servers and read fixtures.
+    files: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error' },
   },
   {
     files: ['host/**'],

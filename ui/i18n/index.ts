@@ -1,24 +1,36 @@
-// Placeholder until the catalogues land; the exported names and signatures are the contract.
 import { useCallback } from 'react';
+import { useSettingsStore } from '../settings/settings-store';
+import type { Locale } from './locales';
+import { translate, type MessageKey, type MessageValues } from './translate';
 
-export type Locale = 'tr' | 'en';
-export type MessageKey = string;
-export type MessageValues = Record<string, string | number>;
+export { DEFAULT_LOCALE, LOCALES, isLocale, type Locale } from './locales';
+export { isMessageKey, translate, type MessageKey, type MessageValues } from './translate';
+export { collatorTr, compareTr, lowerTr, upperTr } from './turkish';
 
-export function translate(_locale: Locale, key: MessageKey, values?: MessageValues): string {
-  let text = key;
-  for (const [name, value] of Object.entries(values ?? {})) {
-    text = text.split(`{${name}}`).join(String(value));
-  }
-  return text;
-}
+export type Translate = (key: MessageKey, values?: MessageValues) => string;
 
-/** Non-reactive form: reads the current language at the moment of the call. */
+/**
+ * Non-reactive form for stores, toasts and menus: reads the language at the moment of the
+ * call, so a text already shown keeps its language after a switch.
+ */
 export function t(key: MessageKey, values?: MessageValues): string {
-  return translate('tr', key, values);
+  return translate(useSettingsStore.getState().locale, key, values);
 }
 
-/** Reactive form for views: re-renders when the language changes. */
-export function useT(): (key: MessageKey, values?: MessageValues) => string {
-  return useCallback((key: MessageKey, values?: MessageValues) => translate('tr', key, values), []);
+export function useLocale(): Locale {
+  return useSettingsStore((state) => state.locale);
+}
+
+/** Reactive form for views: the component re-renders when the language changes. */
+export function useT(): Translate {
+  const locale = useLocale();
+  return useCallback(
+    (key: MessageKey, values?: MessageValues) => translate(locale, key, values),
+    [locale],
+  );
+}
+
+/** Language tag for dates and times. */
+export function dateLocaleTag(locale: Locale): 'tr-TR' | 'en-US' {
+  return locale === 'tr' ? 'tr-TR' : 'en-US';
 }
