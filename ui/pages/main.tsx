@@ -1,5 +1,13 @@
+import '@fontsource-variable/inter';
+import '../core/theme.css';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { App } from '../core/App';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('Root element missing');
-createRoot(root).render(<div>Tovira</div>);
+createRoot(root).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);
