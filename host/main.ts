@@ -1,4 +1,10 @@
+// Entry of the host program (bundled to out/main.cjs).
 import { app } from 'electron';
+import { startHost } from './startup';
 
-// Placeholder entry; the start-up sequence lives here.
-void app.whenReady();
+const host = startHost({ hostDir: __dirname, resourcesPath: process.resourcesPath });
+
+host?.ready.catch((error: unknown) => {
+  console.error('[startup] Start-up failed:', error);
+  app.exit(1);
+});

@@ -1,4 +1,5 @@
-// Builds the pages (Vite), the host program and its bridge script (esbuild), and copies the assets.
+// Builds the pages (Vite), the host program and its bridge script (esbuild), and copies the assets
+// and the build configuration.
 import { build as esbuild } from 'esbuild';
 import { cp, mkdir, rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +38,8 @@ export async function buildHost({ minify = false } = {}) {
       target: 'chrome130',
     }),
   ]);
+  // The host reads its build configuration from beside itself.
+  await cp(resolve(root, 'build-config.json'), resolve(root, 'out', 'build-config.json'));
 }
 
 export async function buildPages() {
