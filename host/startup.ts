@@ -226,7 +226,7 @@ export function startHost(options: StartOptions): HostHandle | null {
     quitting = true;
   });
   app.on('web-contents-created', (_event, contents) => {
-    attachPageGuards(contents);
+    attachPageGuards(contents, devServer);
     attachEditMenu(contents);
   });
   app.on('will-quit', () => {
@@ -241,7 +241,7 @@ export function startHost(options: StartOptions): HostHandle | null {
   const whenReady = async (): Promise<void> => {
     await app.whenReady();
     const pageSession = session.defaultSession;
-    hardenSession(pageSession);
+    hardenSession(pageSession, devServer);
     installCertificatePins(pageSession, build.pinnedCertificates());
     services.screenCapture.install(pageSession);
     if (devServer === null) serveRenderer(resolve(hostDir, '..', 'dist'));
