@@ -1,0 +1,58 @@
+import type { FormEvent, ReactNode } from 'react';
+import { IconError } from '../icons';
+import { Logo } from '../controls';
+import './sign-in.css';
+
+export interface AuthCardProps {
+  title: string;
+  subtitle: string;
+  onSubmit: () => void;
+  children: ReactNode;
+  /** Below the form, outside it: links to the other screen and notes. */
+  footer?: ReactNode;
+  /** A way back, in the card's top corner. */
+  back?: ReactNode;
+}
+
+/** The frame both screens share: a centred card with the logo, a title and one form. */
+export function AuthCard({ title, subtitle, onSubmit, children, footer, back }: AuthCardProps) {
+  const submit = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    // The browser refuses to submit a form that breaks its rules; this keeps it so everywhere.
+    if (!event.currentTarget.checkValidity()) return;
+    onSubmit();
+  };
+  return (
+    <main className="tv-auth">
+      <div className="tv-auth__card">
+        {back && <div className="tv-auth__back">{back}</div>}
+        <header className="tv-auth__header">
+          <Logo size={48} className="tv-auth__logo" />
+          <h1 className="tv-auth__title">{title}</h1>
+          <p className="tv-auth__subtitle">{subtitle}</p>
+        </header>
+        <form className="tv-auth__form" onSubmit={submit}>
+          {children}
+        </form>
+        {footer && <div className="tv-auth__footer">{footer}</div>}
+      </div>
+    </main>
+  );
+}
+
+/** What went wrong, as selectable text so that it can be copied into a report. */
+export function AuthError({ message }: { message: string | null }) {
+  if (!message) return null;
+  return (
+    <div className="tv-auth__error" role="alert">
+      <IconError size={18} className="tv-auth__error-icon" />
+      <p className="tv-selectable">{message}</p>
+    </div>
+  );
+}
+
+/** The text for a failure: its own message, or the general one when it has none. */
+export function failureMessage(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message.trim() === '' ? fallback : message;
+}

@@ -1,0 +1,60 @@
+import { useId } from 'react';
+import { useT } from '../../i18n';
+import { FieldHint, FieldLabel, TextInput } from '../controls';
+import { IconEdit, IconGlobe } from '../icons';
+
+/** A scheme followed by at least one character of a host. */
+const COMPLETE_ADDRESS = /^https?:\/\/[^/\s]/;
+
+export function isCompleteAddress(address: string): boolean {
+  return COMPLETE_ADDRESS.test(address);
+}
+
+export interface ServerAddressFieldProps {
+  address: string;
+  onChange: (address: string) => void;
+  expanded: boolean;
+  onExpand: () => void;
+  /** Focus the field when it appears (it was opened on purpose). */
+  autoFocus?: boolean;
+}
+
+/** The chat server to sign in to: a small button showing it, or the field to change it. */
+export function ServerAddressField({
+  address,
+  onChange,
+  expanded,
+  onExpand,
+  autoFocus = false,
+}: ServerAddressFieldProps) {
+  const t = useT();
+  const id = useId();
+  if (!expanded) {
+    return (
+      <button type="button" className="tv-auth__server" onClick={onExpand}>
+        <IconGlobe size={16} className="tv-auth__server-icon" />
+        <span className="tv-auth__server-text tv-truncate">
+          {t('auth.server')}: <span className="tv-auth__server-address">{address}</span>
+        </span>
+        <IconEdit size={14} className="tv-auth__server-edit" />
+      </button>
+    );
+  }
+  return (
+    <div className="tv-auth__field">
+      <FieldLabel htmlFor={`${id}-server`}>{t('auth.server')}</FieldLabel>
+      <TextInput
+        id={`${id}-server`}
+        value={address}
+        onChange={(event) => onChange(event.target.value)}
+        required
+        inputMode="url"
+        autoComplete="url"
+        spellCheck={false}
+        autoFocus={autoFocus}
+        aria-describedby={`${id}-server-hint`}
+      />
+      <FieldHint id={`${id}-server-hint`}>{t('auth.serverHint')}</FieldHint>
+    </div>
+  );
+}
