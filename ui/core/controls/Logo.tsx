@@ -8,7 +8,7 @@ export interface LogoProps {
   className?: string;
 }
 
-/** The product's mark: a rounded tile with a "T" whose stem ends in a hook, like a speech tail. */
+/** The product's mark, as on the program icon: a speech bubble holding a voice level. */
 export function Logo({ size = 16, label, className }: LogoProps) {
   const id = useId();
   const gradient = `${id}-fill`;
@@ -17,25 +17,30 @@ export function Logo({ size = 16, label, className }: LogoProps) {
       className={className ? `tv-logo ${className}` : 'tv-logo'}
       width={size}
       height={size}
-      viewBox="0 0 24 24"
+      viewBox="3.6 3.9 16.8 16.8"
       {...(label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true })}
       focusable="false"
     >
       <defs>
-        <linearGradient id={gradient} x1="2" y1="2" x2="22" y2="22" gradientUnits="userSpaceOnUse">
-          <stop offset="0" stopColor="#5B9BFF" />
-          <stop offset="1" stopColor="#1FC8A8" />
+        <linearGradient
+          id={gradient}
+          x1="12"
+          y1="4.5"
+          x2="12"
+          y2="20"
+          gradientUnits="userSpaceOnUse"
+        >
+          <stop offset="0" stopColor="#3CE3C3" />
+          <stop offset="1" stopColor="#12A6D6" />
         </linearGradient>
       </defs>
-      <rect x="1" y="1" width="22" height="22" rx="6.5" fill={`url(#${gradient})`} />
-      <path
-        d="M6.8 7.6h10.4M12 7.6v6.6c0 1.7 1 2.8 2.8 3.2"
-        fill="none"
-        stroke="#fff"
-        strokeWidth="2.6"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
+      <rect x="4.32" y="4.56" width="15.36" height="12" rx="3.36" fill={`url(#${gradient})`} />
+      <path d="M5.76 13.2 L5.28 20.16 L11.04 15.84 Z" fill={`url(#${gradient})`} />
+      <g fill="#0B1117">
+        <rect x="8.02" y="8.76" width="1.73" height="3.6" rx="0.86" />
+        <rect x="11.14" y="7.2" width="1.73" height="6.72" rx="0.86" />
+        <rect x="14.26" y="8.28" width="1.73" height="4.56" rx="0.86" />
+      </g>
     </svg>
   );
 }
