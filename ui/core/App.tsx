@@ -1,25 +1,92 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useT } from '../i18n';
+import { useSettingsStore } from '../settings/settings-store';
+import { useVoice } from '../voice/voice-store';
+import { useAuth } from './auth-store';
+import { getBridge } from './bridge';
 import { ContextMenuLayer } from './ContextMenu';
-import { Logo } from './controls/Logo';
+import { Logo, Spinner } from './controls';
+import { MainLayout } from './shell/MainLayout';
+import { TitleBar } from './shell/TitleBar';
+import { SignInScreen } from './sign-in/SignInScreen';
 import { ToastStack } from './ToastStack';
 import './app.css';
+import './shell/shell.css';
 
-/** The window's root: its content, with the menu and toast layers above everything. */
-export function App({ children }: { children?: ReactNode }) {
+/** The window's frame: its content, with the menu and toast layers above everything. */
+export function AppFrame({ children }: { children?: ReactNode }) {
   return (
     <>
-      <div className="tv-app">{children ?? <Placeholder />}</div>
+      <div className="tv-app">{children}</div>
       <ContextMenuLayer />
       <ToastStack />
     </>
   );
 }
 
-function Placeholder() {
+/**
+ * The application root, mounted once for the window. Given children it only draws the frame
+ * around them (the component gallery).
+ */
+export function App({ children }: { children?: ReactNode }) {
+  return children === undefined ? <ApplicationRoot /> : <AppFrame>{children}</AppFrame>;
+}
+
+function ApplicationRoot() {
+  // The page runs inside the desktop program or it does not; that never changes.
+  const [bridge] = useState(getBridge);
+  const status = useAuth((state) => state.status);
+  const locale = useSettingsStore((state) => state.locale);
+
+  useEffect(() => {
+    void useAuth.getState().boot();
+  }, []);
+
+  useEffect(() => {
+    bridge?.setLocale(locale);
+  }, [bridge, locale]);
+
+  useEffect(() => {
+    if (!bridge) return;
+    const stopShortcut = bridge.shortcuts.onShortcut((shortcut) => {
+      const voice = useVoice.getState();
+      if (shortcut === 'toggle-mute') void voice.toggleMute();
+      else if (shortcut === 'toggle-deafen') void voice.toggleDeafen();
+    });
+    const stopPushToTalk = bridge.shortcuts.onPushToTalk((pressed) => {
+      if (typeof pressed === 'boolean') useVoice.getState().setPushToTalk(pressed);
+    });
+    return () => {
+      stopShortcut();
+      stopPushToTalk();
+    };
+  }, [bridge]);
+
   return (
-    <main className="tv-app__placeholder">
-      <Logo size={48} />
-      <span>Tovira</span>
-    </main>
+    <AppFrame>
+      {bridge && <TitleBar />}
+      <div className="tv-app__content">
+        {status === 'booting' ? (
+          <Loading />
+        ) : status === 'anonymous' ? (
+          <SignInScreen />
+        ) : (
+          <MainLayout />
+        )}
+      </div>
+    </AppFrame>
+  );
+}
+
+function Loading() {
+  const t = useT();
+  return (
+    <div className="tv-app__loading" role="status">
+      <Logo size={40} />
+      <span className="tv-app__loading-text">
+        <Spinner size={14} />
+        {t('common.loading')}
+      </span>
+    </div>
   );
 }

@@ -1,0 +1,62 @@
+import { useT } from '../../i18n';
+import { useSettingsStore } from '../../settings/settings-store';
+import { IconButton } from '../controls';
+import { IconPin, IconSearch, IconUsers } from '../icons';
+import type { Channel } from '../realtime-store';
+import { useUi, type ChatPanel } from '../ui-store';
+import { ChannelTypeIcon } from './ChannelTypeIcon';
+import { ChannelActiveTimerMount } from './mounts';
+
+export function ChannelHeader({ channel }: { channel: Channel | null }) {
+  const t = useT();
+  const chatPanel = useUi((state) => state.chatPanel);
+  const setChatPanel = useUi((state) => state.setChatPanel);
+  const memberListOpen = useSettingsStore((state) => state.memberListOpen);
+  const setSettings = useSettingsStore((state) => state.set);
+  const isVoice = channel?.type === 'VOICE';
+  const togglePanel = (panel: ChatPanel) => setChatPanel(chatPanel === panel ? null : panel);
+
+  return (
+    <header className="tv-header">
+      {channel && (
+        <div className="tv-header__title">
+          <ChannelTypeIcon channel={channel} size={20} className="tv-header__icon" />
+          <h1 className="tv-header__name tv-truncate">{channel.name}</h1>
+          {channel.topic && (
+            <>
+              <span className="tv-header__divider" aria-hidden />
+              <p className="tv-header__topic tv-truncate" title={channel.topic}>
+                {channel.topic}
+              </p>
+            </>
+          )}
+          {isVoice && <ChannelActiveTimerMount channelId={channel.id} showLabel />}
+        </div>
+      )}
+      <div className="tv-header__actions">
+        {channel && !isVoice && (
+          <>
+            <IconButton
+              label={t('chat.pins')}
+              icon={<IconPin />}
+              active={chatPanel === 'pins'}
+              onClick={() => togglePanel('pins')}
+            />
+            <IconButton
+              label={t('chat.search')}
+              icon={<IconSearch />}
+              active={chatPanel === 'search'}
+              onClick={() => togglePanel('search')}
+            />
+          </>
+        )}
+        <IconButton
+          label={t('layout.toggleMembers')}
+          icon={<IconUsers />}
+          active={memberListOpen}
+          onClick={() => setSettings({ memberListOpen: !memberListOpen })}
+        />
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,191 @@
+import { useState, type MouseEvent } from 'react';
+import { useT } from '../../i18n';
+import { useVoice } from '../../voice/voice-store';
+import { Avatar, IconButton } from '../controls';
+import { openContextMenu } from '../context-menu';
+import { IconUserPlus } from '../icons';
+import { holdsPermission, memberName, useCurrentServer, useMemberMap } from '../lookups';
+import { channelMenuEntries } from '../menus';
+import { useRealtime, type Channel, type VoiceState } from '../realtime-store';
+import { ChannelTypeIcon } from './ChannelTypeIcon';
+import { channelCapacity, groupChannels, unreadBadgeText, type ChannelGroup } from './layout-rules';
+import {
+  ChannelActiveTimerMount,
+  ServerManageDialogMount,
+  SidebarCamerasMount,
+  useSoundPlaying,
+  VoiceStateIconsMount,
+  VoiceStatusPanelMount,
+} from './mounts';
+import { UserPanelMount } from './UserPanelMount';
+import { openUserMenu } from './user-menu';
+
+export function ChannelSidebar() {
+  const t = useT();
+  const server = useCurrentServer();
+  const [manageOpen, setManageOpen] = useState(false);
+  const canManage = server !== null && holdsPermission(server.permissions, 'MANAGE_SERVER');
+
+  return (
+    <aside className="tv-sidebar">
+      <header className="tv-sidebar__header">
+        {server && (
+          <>
+            <h2 className="tv-sidebar__title tv-truncate" title={server.name}>
+              {server.name}
+            </h2>
+            {canManage && (
+              <IconButton
+                size="sm"
+                label={t('server.invite')}
+                icon={<IconUserPlus size={18} />}
+                onClick={() => setManageOpen(true)}
+              />
+            )}
+          </>
+        )}
+      </header>
+      <nav className="tv-sidebar__channels" aria-label={server?.name}>
+        {server &&
+          groupChannels(server).map((group) => (
+            <ChannelGroupView key={group.category?.id ?? ''} group={group} />
+          ))}
+      </nav>
+      <div className="tv-sidebar__foot">
+        <SidebarCamerasMount />
+        <VoiceStatusPanelMount />
+        <UserPanelMount />
+      </div>
+      {canManage && manageOpen && (
+        <ServerManageDialogMount server={server} onClose={() => setManageOpen(false)} />
+      )}
+    </aside>
+  );
+}
+
+function ChannelGroupView({ group }: { group: ChannelGroup }) {
+  const headingId = group.category ? `tv-category-${group.category.id}` : undefined;
+  return (
+    <section className="tv-channel-group" aria-labelledby={headingId}>
+      {group.category && (
+        <h3 id={headingId} className="tv-channel-group__heading tv-truncate">
+          {group.category.name}
+        </h3>
+      )}
+      <ul className="tv-channel-group__list">
+        {group.channels.map((channel) => (
+          <ChannelRow key={channel.id} channel={channel} />
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function ChannelRow({ channel }: { channel: Channel }) {
+  const t = useT();
+  const selected = useRealtime((state) => state.selectedChannelId === channel.id);
+  const unread = useRealtime((state) => state.unread.get(channel.id) ?? 0);
+  const voiceStates = useRealtime((state) => state.voiceStates);
+  const isVoice = channel.type === 'VOICE';
+  const inChannel = isVoice
+    ? [...voiceStates.values()].filter((state) => state.channelId === channel.id)
+    : [];
+  const capacity = isVoice ? channelCapacity(channel) : null;
+  const showBadge = !selected && unread > 0;
+
+  const press = () => {
+    useRealtime.getState().selectChannel(channel.id);
+    const voice = useVoice.getState();
+    if (isVoice && voice.channelId !== channel.id) void voice.join(channel.id);
+  };
+
+  const openMenu = (event: MouseEvent) => {
+    const realtime = useRealtime.getState();
+    const voice = useVoice.getState();
+    openContextMenu(
+      event,
+      channelMenuEntries({
+        channel,
+        unread: realtime.unread.get(channel.id) ?? 0,
+        inCall: voice.channelId === channel.id && voice.status !== 'idle',
+        actions: {
+          openChannel: () => useRealtime.getState().selectChannel(channel.id),
+          markRead: () => useRealtime.getState().markRead(channel.id),
+          joinVoice: () => {
+            useRealtime.getState().selectChannel(channel.id);
+            void useVoice.getState().join(channel.id);
+          },
+          leaveVoice: () => void useVoice.getState().leave(),
+        },
+      }),
+    );
+  };
+
+  return (
+    <li className="tv-channel">
+      <button
+        type="button"
+        className="tv-channel__row"
+        aria-current={selected ? 'page' : undefined}
+        data-unread={showBadge || undefined}
+        onClick={press}
+        onContextMenu={openMenu}
+      >
+        <ChannelTypeIcon channel={channel} className="tv-channel__icon" />
+        <span className="tv-channel__name tv-truncate">{channel.name}</span>
+        {isVoice && <ChannelActiveTimerMount channelId={channel.id} />}
+        {capacity !== null && (
+          <span className="tv-channel__capacity">
+            {t('layout.capacity', { count: inChannel.length, limit: capacity })}
+          </span>
+        )}
+        {showBadge && (
+          <span
+            className="tv-channel__badge"
+            role="img"
+            aria-label={t('chat.unread', { count: unread })}
+          >
+            {unreadBadgeText(unread)}
+          </span>
+        )}
+      </button>
+      {inChannel.length > 0 && (
+        <ul className="tv-voice-members">
+          {inChannel.map((state) => (
+            <VoiceMemberLine key={state.userId} state={state} />
+          ))}
+        </ul>
+      )}
+    </li>
+  );
+}
+
+function VoiceMemberLine({ state }: { state: VoiceState }) {
+  const members = useMemberMap();
+  const member = members.get(state.userId);
+  const name = memberName(member);
+  const locallySpeaking = useVoice((voice) =>
+    voice.participants.some(
+      (participant) => participant.identity === state.userId && participant.speaking,
+    ),
+  );
+  const sound = useSoundPlaying(state.userId);
+  return (
+    <li
+      className="tv-voice-member"
+      data-speaking={state.speaking || locallySpeaking || undefined}
+      onContextMenu={(event) => openUserMenu(event, state.userId)}
+    >
+      <Avatar
+        name={name}
+        seed={state.userId}
+        src={member?.user.avatarUrl}
+        size={22}
+        speaking={state.speaking || locallySpeaking}
+        sound={sound}
+      />
+      <span className="tv-voice-member__name tv-truncate">{name}</span>
+      <VoiceStateIconsMount state={state} />
+    </li>
+  );
+}

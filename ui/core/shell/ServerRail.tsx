@@ -1,0 +1,82 @@
+import { useState } from 'react';
+import { useT } from '../../i18n';
+import { useSettingsStore } from '../../settings/settings-store';
+import { initials } from '../avatar';
+import { IconChevronLeft, IconChevronRight, IconPlus } from '../icons';
+import { useRealtime } from '../realtime-store';
+import { railMarker } from './layout-rules';
+import { JoinDialogMount } from './mounts';
+
+export function ServerRail() {
+  const t = useT();
+  const servers = useRealtime((state) => state.servers);
+  const selectedServerId = useRealtime((state) => state.selectedServerId);
+  const unread = useRealtime((state) => state.unread);
+  const selectServer = useRealtime((state) => state.selectServer);
+  const expanded = useSettingsStore((state) => state.serverRailExpanded);
+  const setSettings = useSettingsStore((state) => state.set);
+  const [joinOpen, setJoinOpen] = useState(false);
+  const toggleLabel = t(expanded ? 'layout.collapseServers' : 'layout.expandServers');
+
+  return (
+    <nav className="tv-rail" aria-label={t('layout.servers')} data-expanded={expanded || undefined}>
+      <ul className="tv-rail__list">
+        {servers.map((server) => {
+          const marker = railMarker(server, selectedServerId, unread);
+          return (
+            <li key={server.id} className="tv-rail__item">
+              <span className="tv-rail__marker" data-marker={marker ?? undefined} aria-hidden />
+              <button
+                type="button"
+                className="tv-rail__button"
+                title={server.name}
+                aria-label={server.name}
+                aria-current={marker === 'selected' ? 'page' : undefined}
+                data-marker={marker ?? undefined}
+                onClick={() => selectServer(server.id)}
+              >
+                <span className="tv-rail__tile" aria-hidden>
+                  {initials(server.name) || '?'}
+                </span>
+                {expanded && (
+                  <span className="tv-rail__name tv-truncate" aria-hidden>
+                    {server.name}
+                  </span>
+                )}
+              </button>
+            </li>
+          );
+        })}
+        <li className="tv-rail__item tv-rail__item--join">
+          <button
+            type="button"
+            className="tv-rail__button tv-rail__button--join"
+            title={t('layout.joinServer')}
+            aria-label={t('layout.joinServer')}
+            onClick={() => setJoinOpen(true)}
+          >
+            <span className="tv-rail__tile" aria-hidden>
+              <IconPlus size={20} />
+            </span>
+            {expanded && (
+              <span className="tv-rail__name tv-truncate" aria-hidden>
+                {t('layout.joinServer')}
+              </span>
+            )}
+          </button>
+        </li>
+      </ul>
+      <button
+        type="button"
+        className="tv-rail__toggle"
+        title={toggleLabel}
+        aria-label={toggleLabel}
+        aria-expanded={expanded}
+        onClick={() => setSettings({ serverRailExpanded: !expanded })}
+      >
+        {expanded ? <IconChevronLeft size={18} /> : <IconChevronRight size={18} />}
+      </button>
+      <JoinDialogMount open={joinOpen} onClose={() => setJoinOpen(false)} />
+    </nav>
+  );
+}
