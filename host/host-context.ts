@@ -82,7 +82,7 @@ export interface MusicService {
   audio(videoId: string): Promise<{ data: Uint8Array; mime: string }>;
 }
 
-export interface HostContext {
+export interface HostContext extends HostServices {
   /** A development build (run from the source tree). */
   isDevelopment: boolean;
   /** The development page server's address, when one is configured (development builds only). */
@@ -101,6 +101,10 @@ export interface HostContext {
   chooseAtStartup(choice: StartupChoice): void;
   /** Marks that the program itself is quitting, so closes are not turned into hides. */
   setQuitting(): void;
+}
+
+/** The service objects start-up creates once and keeps for the whole run. */
+export interface HostServices {
   shortcuts: ShortcutService;
   overlay: OverlayService;
   updater: UpdaterService;

@@ -3,15 +3,7 @@
 import type { BrowserWindow } from 'electron';
 import type { PointerPosition, ShortcutEvent, UpdateStatus } from './bridge-types';
 import type { CertificatePin } from './cert-pinning';
-import type {
-  LinkPreviewService,
-  MusicService,
-  OverlayService,
-  ScreenCaptureService,
-  ShortcutService,
-  SoundLinkService,
-  UpdaterService,
-} from './host-context';
+import type { HostServices, MusicService } from './host-context';
 import { LinkPreviewer } from './link-preview';
 import { MusicFetcher } from './music';
 import { OverlayController } from './overlay';
@@ -41,16 +33,7 @@ export interface ServiceDeps {
   warn(message: string): void;
 }
 
-export interface HostServices {
-  shortcuts: ShortcutService;
-  overlay: OverlayService;
-  updater: UpdaterService;
-  screenCapture: ScreenCaptureService;
-  linkPreviewer: LinkPreviewService;
-  soundLinks: SoundLinkService;
-  /** Created at the first call, then kept. */
-  music(): MusicService;
-}
+export type { HostServices };
 
 export function createServices(deps: ServiceDeps): HostServices {
   let music: MusicService | null = null;
