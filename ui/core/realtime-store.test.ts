@@ -590,6 +590,45 @@ describe('live channel with a scripted socket', () => {
     }
   });
 
+  it('keeps a count that rose while the unread reload was in flight', async () => {
+    // Holds the answers of unread requests back after the server has computed them.
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const realFetch = globalThis.fetch;
+    const held = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await realFetch(input, init);
+      if (String(input).includes('/unread')) await gate;
+      return response;
+    });
+    try {
+      const [socket] = startScripted();
+      if (!socket) throw new Error('no socket');
+      await vi.waitFor(() => expect(store().servers.length).toBeGreaterThan(0));
+      page.front = false;
+      const before = dev.fixtures.unread(alice.id, alpha.id)[offTopic] ?? 0;
+
+      socket.fire('connect');
+      await vi.waitFor(() =>
+        expect(held.mock.calls.some(([url]) => String(url).includes('/unread'))).toBe(true),
+      );
+      await sleep(50); // the held answer now predates the message below
+      const message = dev.fixtures.postMessage({
+        channelId: offTopic,
+        authorId: bob.id,
+        content: 'late',
+        notify: false,
+      });
+      socket.fire('message:new', message);
+      release();
+
+      await vi.waitFor(() => expect(store().unread.get(offTopic)).toBe(before + 1));
+      await sleep(100); // the reloads have settled
+      expect(store().unread.get(offTopic)).toBe(before + 1);
+    } finally {
+      held.mockRestore();
+    }
+  });
+
   it('reconnects a refused or server-closed socket only while it is the current one', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

@@ -370,6 +370,9 @@ let epoch = 0;
 // Newest request wins when reloads overlap.
 let serversRequest = 0;
 let unreadRequest = 0;
+// Channels whose count changed here while a reload was in flight: the answer may predate
+// those changes, so their local counts win and one more reload settles them.
+let unreadChangedDuringReload: Set<string> | null = null;
 let typingSweep: ReturnType<typeof setTimeout> | null = null;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -492,9 +495,11 @@ export const useRealtime = create<RealtimeStore>()((set, get) => {
 
   // -- Unread counts and notifications ---------------------------------------------------------
 
-  async function reloadUnread(): Promise<void> {
+  async function reloadUnread(followUp = false): Promise<void> {
     const started = epoch;
     const request = ++unreadRequest;
+    const changed = new Set<string>();
+    unreadChangedDuringReload = changed;
     const answers = await Promise.all(
       get().servers.map((server) =>
         apiRequest(`/servers/${encodeURIComponent(server.id)}/unread`, {
@@ -503,10 +508,25 @@ export const useRealtime = create<RealtimeStore>()((set, get) => {
       ),
     );
     if (started !== epoch || request !== unreadRequest) return;
+    unreadChangedDuringReload = null;
     const unread = new Map<string, number>();
     for (const entry of answers.flat()) unread.set(entry.channelId, Math.floor(entry.unreadCount));
+    const current = get().unread;
+    for (const channelId of changed) {
+      const count = current.get(channelId) ?? 0;
+      if (count > 0) unread.set(channelId, count);
+      else unread.delete(channelId);
+    }
     const selected = get().selectedChannelId;
     if (selected !== null && env.windowInFront()) unread.set(selected, 0);
+    set({ unread });
+    sendBadge(unread);
+    if (changed.size > 0 && !followUp) await reloadUnread(true);
+  }
+
+  function setUnreadCount(channelId: string, count: number): void {
+    unreadChangedDuringReload?.add(channelId);
+    const unread = new Map(get().unread).set(channelId, count);
     set({ unread });
     sendBadge(unread);
   }
@@ -535,10 +555,7 @@ export const useRealtime = create<RealtimeStore>()((set, get) => {
       socket.emit('message:read', { channelId: message.channelId, messageId: message.id });
       return;
     }
-    const unread = new Map(get().unread);
-    unread.set(message.channelId, (unread.get(message.channelId) ?? 0) + 1);
-    set({ unread });
-    sendBadge(unread);
+    setUnreadCount(message.channelId, (get().unread.get(message.channelId) ?? 0) + 1);
     notify(
       message.author.displayName,
       Array.from(message.content).slice(0, NOTIFICATION_BODY_LENGTH).join(''),
@@ -732,6 +749,7 @@ export const useRealtime = create<RealtimeStore>()((set, get) => {
 
     stop() {
       epoch++;
+      unreadChangedDuringReload = null;
       const pending = cleanups;
       cleanups = [];
       for (const cleanup of pending) quietly('Clean-up failed', cleanup);
@@ -802,11 +820,7 @@ export const useRealtime = create<RealtimeStore>()((set, get) => {
 
     markRead(channelId) {
       const messageId = newestReadable(channelId);
-      if ((get().unread.get(channelId) ?? 0) !== 0) {
-        const unread = new Map(get().unread).set(channelId, 0);
-        set({ unread });
-        sendBadge(unread);
-      }
+      if ((get().unread.get(channelId) ?? 0) !== 0) setUnreadCount(channelId, 0);
       if (messageId !== null) currentSocket?.emit('message:read', { channelId, messageId });
     },
 
