@@ -1,10 +1,11 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as SoundEffects from '../ui/voice/sound-effects';
 import type { EffectName } from '../ui/voice/sound-effects';
+import { findChromium, launchBrowser } from './harness/browser';
 
 interface PageGlobals {
   soundEffects: typeof SoundEffects;
@@ -60,18 +61,9 @@ beforeAll(async () => {
     platform: 'browser',
     logLevel: 'silent',
   });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  const chromium = findChromium();
+  if (!chromium) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
+  browser = await launchBrowser(chromium);
   page = await browser.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto('about:blank');

@@ -1,26 +1,17 @@
 // The built splash page in headless Chromium, with a stubbed host bridge. Set
 // SPLASH_SCREENSHOTS to a folder to keep a picture of every state in both languages.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../host/bridge-types';
+import { findChromium, launchBrowser } from './harness/browser';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
-  }
-  return null;
-}
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.warn('Skipping the splash page test: no chromium on PATH');
@@ -84,17 +75,7 @@ describe.skipIf(!chromiumPath)('splash page', () => {
     });
     server = await serve(outDir);
     baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await chromium.launch({
-      executablePath: chromiumPath!,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-      ],
-    });
+    browser = await launchBrowser(chromiumPath!);
     if (shotDir) mkdirSync(shotDir, { recursive: true });
   });
 
