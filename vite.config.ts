@@ -45,6 +45,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'chrome130',
     sourcemap: true,
+    // The pages load from the local disk, where one larger script costs little.
+    chunkSizeWarningLimit: 1500,
     rollupOptions: {
       input: {
         index: resolve(pagesDir, 'index.html'),
