@@ -1,10 +1,10 @@
-/* global document, performance, requestAnimationFrame, MessageChannel */
+/* global document, requestAnimationFrame */
 // Figures of the text channel view, measured in headless Chromium against the development chat
 // server with the built pages: how long the newest page takes to show, what putting a page of
 // older messages in front costs and whether it moves what the user reads, frame times while
 // scrolling through 2,000 and 10,000 loaded messages, and the page's heap with 10,000 loaded.
 //
-//   npm run bench:messages -- [--runs 5] [--step 120] [--dist <folder>]
+//   npm run bench:messages -- [--runs 5] [--step 120] [--dist <folder>] [--no-scroll] [--verbose]
 //
 // Run with tsx (it imports the TypeScript harness and the development server). It prints
 // figures and sets no pass or fail; the targets are printed beside them.
@@ -21,6 +21,10 @@ const { values: options } = parseArgs({
     // Pixels scrolled per frame: a brisk flick through the history.
     step: { type: 'string', default: '120' },
     dist: { type: 'string' },
+    // Print every run's figures, not only the summary.
+    verbose: { type: 'boolean', default: false },
+    // Skip the scrolling and memory part (minutes with 10,000 messages).
+    'no-scroll': { type: 'boolean', default: false },
   },
 });
 const RUNS = Math.max(1, Number(options.runs) || 5);
@@ -73,10 +77,13 @@ function fillChannel(chat, channelId, authors, count, seed) {
       const roll = next();
       let content;
       if (roll < 0.5) content = sentence(next, 3 + Math.floor(next() * 10));
-      else if (roll < 0.8) content = `${sentence(next, 12)} ${sentence(next, 16)} ${sentence(next, 14)}`;
-      else if (roll < 0.9) content = `${sentence(next, 6)}\n${sentence(next, 8)}\n${sentence(next, 5)}`;
+      else if (roll < 0.8)
+        content = `${sentence(next, 12)} ${sentence(next, 16)} ${sentence(next, 14)}`;
+      else if (roll < 0.9)
+        content = `${sentence(next, 6)}\n${sentence(next, 8)}\n${sentence(next, 5)}`;
       else content = `${sentence(next, 5)} https://example.com/notes/${index}`;
-      const replyToId = ids.length > 10 && next() < 0.08 ? ids[ids.length - 1 - Math.floor(next() * 10)] : null;
+      const replyToId =
+        ids.length > 10 && next() < 0.08 ? ids[ids.length - 1 - Math.floor(next() * 10)] : null;
       const record = chat.fixtures.postMessage({
         channelId,
         authorId: author.id,
@@ -120,7 +127,10 @@ async function openSignedIn(browser, pageUrl, chatUrl, user) {
     storageState: {
       cookies: [],
       origins: [
-        { origin: new URL(pageUrl).origin, localStorage: [{ name: SERVER_URL_KEY, value: chatUrl }] },
+        {
+          origin: new URL(pageUrl).origin,
+          localStorage: [{ name: SERVER_URL_KEY, value: chatUrl }],
+        },
       ],
     },
   });
@@ -152,8 +162,9 @@ function timeToNewest(button, newestId) {
 /**
  * Scrolls to `offset` pixels from the top (inside the band that loads older messages) and
  * waits for the page to be put in front: the time it took, the request's own share, and how
- * far any row that was on screen moved, followed for 20 frames (blocks drawn for the first
- * time settle their real height then).
+ * far any row that was on screen moved, followed for 20 frames. Rows are compared by their
+ * bottom edge: the oldest message loaded may lose its name line once the message before it
+ * arrives (the two are grouped then), and its text stays where it was.
  */
 function prependOnce(page, offset) {
   return page.evaluate(
@@ -171,12 +182,12 @@ function prependOnce(page, offset) {
           scroller.scrollTop = offset;
           const view = scroller.getBoundingClientRect();
           const shown = rows()
-            .map((row) => ({ row, top: row.getBoundingClientRect().top }))
-            .filter(({ top }) => top >= view.top && top < view.bottom);
+            .map((row) => ({ row, bottom: row.getBoundingClientRect().bottom }))
+            .filter(({ bottom }) => bottom > view.top && bottom <= view.bottom);
           let moved = 0;
           const look = () => {
-            for (const { row, top } of shown) {
-              moved = Math.max(moved, Math.abs(row.getBoundingClientRect().top - top));
+            for (const { row, bottom } of shown) {
+              moved = Math.max(moved, Math.abs(row.getBoundingClientRect().bottom - bottom));
             }
           };
           while (rows().length < before + pageSize) await frame();
@@ -246,7 +257,8 @@ function scrollFrames(page, step) {
           scroller.scrollTop += step;
           channel.port2.postMessage(0);
           const done = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
-          if (done) setTimeout(() => resolve({ work, intervals, height: scroller.scrollHeight }), 50);
+          if (done)
+            setTimeout(() => resolve({ work, intervals, height: scroller.scrollHeight }), 50);
           else requestAnimationFrame(tick);
         };
         requestAnimationFrame(() => requestAnimationFrame(tick));
@@ -290,7 +302,8 @@ function frameFigures(label, result) {
 
 async function main() {
   const executable = findChromium();
-  if (!executable) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+  if (!executable)
+    throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
   const dist = options.dist ?? (await ensurePages());
   const [chat, pages, browser] = await Promise.all([
     ChatServer.start(),
@@ -305,7 +318,11 @@ async function main() {
       chat.createUser({ username: 'zeynep', displayName: 'Zeynep' }),
       chat.createUser({ username: 'deniz', displayName: 'Deniz Aydın' }),
     ];
-    const server = chat.fixtures.createServer({ name: 'Bench', ownerId: reader.id, layout: 'empty' });
+    const server = chat.fixtures.createServer({
+      name: 'Bench',
+      ownerId: reader.id,
+      layout: 'empty',
+    });
     for (const author of authors.slice(1)) chat.fixtures.addMember(server.id, author.id);
     const lobby = chat.fixtures.createChannel(server.id, { name: 'lobby', type: 'TEXT' });
     const small = chat.fixtures.createChannel(server.id, { name: 'bench-2k', type: 'TEXT' });
@@ -328,6 +345,13 @@ async function main() {
       // 2. Pages put in front: from the very top, and from inside the band near it.
       prepends.top.push(await prependOnce(page, 0));
       prepends.inside.push(await prependOnce(page, 40));
+      if (options.verbose) {
+        console.log(
+          `  run ${run + 1}: newest ${ms(newest.at(-1))}`,
+          prepends.top.at(-1),
+          prepends.inside.at(-1),
+        );
+      }
       await context.close();
     }
     console.log('Newest page of 50 messages');
@@ -346,6 +370,8 @@ async function main() {
           `rows on screen (${watched}+) moved at most ${px(Math.max(...moved))}   (target: 0 px)`,
       );
     }
+
+    if (options['no-scroll']) return;
 
     // 3. Frame times through 2,000 loaded messages.
     console.log('Scrolling');

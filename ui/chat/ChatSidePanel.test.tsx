@@ -93,7 +93,9 @@ describe('search', () => {
   }
 
   it('takes the focus and refuses searches under two characters', async () => {
-    const { spy, field, submit } = openSearch(() => Promise.resolve({ messages: [], hasMore: false }));
+    const { spy, field, submit } = openSearch(() =>
+      Promise.resolve({ messages: [], hasMore: false }),
+    );
     expect(field).toHaveFocus();
     expect(field).toHaveAttribute('maxLength', '100');
     await submit('  a  ');
@@ -125,7 +127,9 @@ describe('search', () => {
     const { spy, submit } = openSearch(() => Promise.resolve({ messages: found, hasMore: true }));
     await submit('  hello ');
     expect(spy).toHaveBeenCalledWith('s1', 'hello');
-    expect(screen.getByText(`${t('chat.searchCount', { n: 2 })} · ${t('chat.searchMore')}`)).toBeInTheDocument();
+    expect(
+      screen.getByText(`${t('chat.searchCount', { n: 2 })} · ${t('chat.searchMore')}`),
+    ).toBeInTheDocument();
     const [first, second] = screen.getAllByRole('listitem');
     expect(within(first as HTMLElement).getByText('#oyun')).toBeInTheDocument();
     expect(second).toHaveTextContent(t('chat.replyFile'));

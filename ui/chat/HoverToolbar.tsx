@@ -55,7 +55,7 @@ export function HoverToolbar({
   }
 
   return (
-    <div className="tv-msg-toolbar" role="toolbar" aria-label={t('chat.addReaction')}>
+    <div className="tv-msg-toolbar" role="toolbar">
       {QUICK_REACTIONS.map((emoji) => (
         <button
           key={emoji}

@@ -114,16 +114,39 @@ describe('LinkPreviewCard', () => {
 describe('readPreview', () => {
   it.each<[string, unknown, unknown]>([
     ['not a record', 'nope', null],
-    ['a target that is not http(s)', { url: 'javascript:alert(1)', title: 'x', siteName: 's' }, null],
+    [
+      'a target that is not http(s)',
+      { url: 'javascript:alert(1)', title: 'x', siteName: 's' },
+      null,
+    ],
     [
       'a picture that is not inline image data',
-      { url: 'https://a.example/', title: 'T', siteName: 'S', image: 'https://tracker.example/p.gif' },
-      { url: 'https://a.example/', title: 'T', description: null, siteName: 'S', image: null, youtubeId: null },
+      {
+        url: 'https://a.example/',
+        title: 'T',
+        siteName: 'S',
+        image: 'https://tracker.example/p.gif',
+      },
+      {
+        url: 'https://a.example/',
+        title: 'T',
+        description: null,
+        siteName: 'S',
+        image: null,
+        youtubeId: null,
+      },
     ],
     [
       'blank texts',
       { url: 'HTTPS://A.example', title: '  ', siteName: ' ', description: '' },
-      { url: 'https://a.example/', title: null, description: null, siteName: '', image: null, youtubeId: null },
+      {
+        url: 'https://a.example/',
+        title: null,
+        description: null,
+        siteName: '',
+        image: null,
+        youtubeId: null,
+      },
     ],
   ])('%s', (_name, answer, expected) => {
     expect(readPreview(answer)).toEqual(expected);

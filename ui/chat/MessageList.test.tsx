@@ -22,6 +22,7 @@ const actions: MessageActions = {
   pin: () => {},
   edit: () => Promise.resolve(true),
   copy: () => {},
+  editClosed: () => {},
 };
 
 let scrolledTo: string[];

@@ -197,43 +197,50 @@ export function MessageList({
   const onScroll = useCallback(() => {
     const node = scroller.current;
     if (!node) return;
-    stick.current = node.scrollHeight - node.scrollTop - node.clientHeight < STICK_BAND_PX;
+    const nearBottom = node.scrollHeight - node.scrollTop - node.clientHeight < STICK_BAND_PX;
+    // A jump starts near the bottom; it must not be pulled back there on its way.
+    if (jumping.current === null) stick.current = nearBottom;
     measure(firstKeyRef.current);
     // A smooth jump passes the top on its way; it asks for pages itself when it needs them.
     if (jumping.current === null && node.scrollTop < LOAD_OLDER_TRIGGER_PX) requestOlder();
   }, [stick, measure, requestOlder]);
 
   /** Scrolls a row smoothly to the middle of the view. */
-  const glideTo = useCallback((row: HTMLElement) => {
-    const node = scroller.current;
-    if (!node) return;
-    jumping.current?.();
-    let corrections = 0;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const end = () => {
-      if (timer !== null) clearTimeout(timer);
-      node.removeEventListener('scrollend', onEnd);
-      if (jumping.current === end) jumping.current = null;
-    };
-    const glide = () => {
-      if (timer !== null) clearTimeout(timer);
-      timer = setTimeout(end, JUMP_SETTLE_MS);
-      row.scrollIntoView({ behavior: 'smooth', block: 'center' });
-    };
-    // Blocks drawn for the first time on the way may have changed height: look again.
-    const onEnd = () => {
-      const view = node.getBoundingClientRect();
-      const box = row.getBoundingClientRect();
-      const off = box.top + box.height / 2 - (view.top + view.height / 2);
-      if (row.isConnected && Math.abs(off) > JUMP_TOLERANCE_PX && corrections < 2) {
-        corrections += 1;
-        glide();
-      } else end();
-    };
-    node.addEventListener('scrollend', onEnd);
-    jumping.current = end;
-    glide();
-  }, []);
+  const glideTo = useCallback(
+    (row: HTMLElement) => {
+      const node = scroller.current;
+      if (!node) return;
+      jumping.current?.();
+      let corrections = 0;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const end = () => {
+        if (timer !== null) clearTimeout(timer);
+        node.removeEventListener('scrollend', onEnd);
+        if (jumping.current !== end) return;
+        jumping.current = null;
+        stick.current = node.scrollHeight - node.scrollTop - node.clientHeight < STICK_BAND_PX;
+      };
+      const glide = () => {
+        if (timer !== null) clearTimeout(timer);
+        timer = setTimeout(end, JUMP_SETTLE_MS);
+        row.scrollIntoView({ behavior: 'smooth', block: 'center' });
+      };
+      // Blocks drawn for the first time on the way may have changed height: look again.
+      const onEnd = () => {
+        const view = node.getBoundingClientRect();
+        const box = row.getBoundingClientRect();
+        const off = box.top + box.height / 2 - (view.top + view.height / 2);
+        if (row.isConnected && Math.abs(off) > JUMP_TOLERANCE_PX && corrections < 2) {
+          corrections += 1;
+          glide();
+        } else end();
+      };
+      node.addEventListener('scrollend', onEnd);
+      jumping.current = end;
+      glide();
+    },
+    [stick],
+  );
 
   // Jumps to a message: here, or further back page by page, or gone.
   useEffect(() => {

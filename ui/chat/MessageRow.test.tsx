@@ -17,6 +17,7 @@ function actions(): MessageActions {
     pin: vi.fn(),
     edit: vi.fn(() => Promise.resolve(true)),
     copy: vi.fn(),
+    editClosed: vi.fn(),
   };
 }
 
@@ -71,7 +72,9 @@ describe('message text', () => {
     );
     expect(row.querySelector('.tv-msg__content')?.textContent).toContain('one\ntwo');
     const edited = screen.getByText(t('chat.edited'));
-    expect(edited.getAttribute('title')).toBe(new Date('2026-03-01T10:05:00.000Z').toLocaleString());
+    expect(edited.getAttribute('title')).toBe(
+      new Date('2026-03-01T10:05:00.000Z').toLocaleString(),
+    );
   });
 
   it('shows a grouped row without header, its time only under the pointer', () => {
@@ -84,7 +87,12 @@ describe('message text', () => {
 });
 
 describe('reply line', () => {
-  const replyTo = { id: 'm0', author: author('u1', 'Ayşe'), content: 'the question', hasAttachments: false };
+  const replyTo = {
+    id: 'm0',
+    author: author('u1', 'Ayşe'),
+    content: 'the question',
+    hasAttachments: false,
+  };
 
   it('shows the replied author even inside a group, and jumps when pressed', () => {
     const { spies } = renderRow(message({ replyTo }), { grouped: true });
@@ -94,7 +102,11 @@ describe('reply line', () => {
   });
 
   it.each([
-    ['an attachment-only original', { replyTo: { ...replyTo, content: '', hasAttachments: true } }, 'chat.replyFile'],
+    [
+      'an attachment-only original',
+      { replyTo: { ...replyTo, content: '', hasAttachments: true } },
+      'chat.replyFile',
+    ],
     ['a deleted original', { replyDeleted: true }, 'chat.replyDeleted'],
   ] as const)('names %s', (_name, fields, key) => {
     renderRow(message(fields));
@@ -146,10 +158,9 @@ describe('local copies', () => {
     });
     const { row } = renderRow(pending);
     expect(row).toHaveClass('tv-msg--pending');
-    expect([...row.querySelectorAll('.tv-msg__upload-name')].map((node) => node.textContent)).toEqual([
-      'a.png',
-      'b.zip',
-    ]);
+    expect(
+      [...row.querySelectorAll('.tv-msg__upload-name')].map((node) => node.textContent),
+    ).toEqual(['a.png', 'b.zip']);
     expect(row.querySelector('.tv-link-card, .tv-link-card__anchor')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { memo, useMemo, useState, type MouseEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { openContextMenu } from '../core/context-menu';
 import { readSelection } from '../core/clipboard';
 import { Avatar, Button } from '../core/controls';
@@ -25,6 +25,8 @@ export interface MessageActions {
   /** True when the server took the new text. */
   edit(messageId: string, content: string): Promise<boolean>;
   copy(text: string): void;
+  /** The inline editor closed; the view gives the focus back to the composer. */
+  editClosed(): void;
 }
 
 export interface MessageRowProps {
@@ -58,6 +60,7 @@ export const MessageRow = memo(function MessageRow({
   const tag = dateLocaleTag(useLocale());
   const [hovered, setHovered] = useState(false);
   const [focusInside, setFocusInside] = useState(false);
+  const row = useRef<HTMLElement>(null);
   const [editing, setEditing] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
@@ -67,6 +70,13 @@ export const MessageRow = memo(function MessageRow({
     setSeenRequest(editRequestAt);
     if (editRequestAt !== null) setEditing(true);
   }
+
+  // A focused control that goes away (the editor, a toolbar replaced by its question) takes
+  // the focus with it without a blur event: look where the focus is once the row changed.
+  useEffect(() => {
+    const node = row.current;
+    if (node) setFocusInside(node.contains(document.activeElement));
+  }, [editing, confirming, pickerOpen]);
 
   const pending = message.pending === true;
   const failed = message.failed === true;
@@ -112,6 +122,7 @@ export const MessageRow = memo(function MessageRow({
 
   return (
     <article
+      ref={row}
       className={classes.join(' ')}
       data-message-id={message.id}
       aria-busy={pending || undefined}
@@ -169,7 +180,10 @@ export const MessageRow = memo(function MessageRow({
           <InlineEditor
             initial={message.content}
             onSave={(content) => actions.edit(message.id, content)}
-            onClose={() => setEditing(false)}
+            onClose={() => {
+              setEditing(false);
+              actions.editClosed();
+            }}
           />
         ) : (
           message.content !== '' && (

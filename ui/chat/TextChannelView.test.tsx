@@ -47,7 +47,8 @@ function showMessages(messages: LocalMessage[]) {
   });
 }
 
-const composer = () => screen.getByRole('textbox', { name: t('chat.placeholder', { channel: 'genel' }) });
+const composer = () =>
+  screen.getByRole('textbox', { name: t('chat.placeholder', { channel: 'genel' }) });
 
 describe('TextChannelView', () => {
   it('loads the channel and marks it read whenever its newest message changes in front', () => {
@@ -79,7 +80,13 @@ describe('TextChannelView', () => {
     expect(screen.getByText('Mert', { selector: 'strong' })).toBeInTheDocument();
     fireEvent.change(composer(), { target: { value: '  answer  ' } });
     fireEvent.keyDown(composer(), { key: 'Enter' });
-    expect(send).toHaveBeenCalledWith('c1', 'answer', [], question, expect.objectContaining({ id: 'u1' }));
+    expect(send).toHaveBeenCalledWith(
+      'c1',
+      'answer',
+      [],
+      question,
+      expect.objectContaining({ id: 'u1' }),
+    );
     expect(screen.queryByText('Mert', { selector: 'strong' })).toBeNull();
   });
 
@@ -88,7 +95,13 @@ describe('TextChannelView', () => {
       message({ id: 'old', author: author('u1'), content: 'older own' }),
       message({ id: 'mine', author: author('u1'), content: 'newest own' }),
       message({ id: 'theirs', author: author('u2'), content: 'not mine' }),
-      message({ id: 'n1', nonce: 'n1', author: author('u1'), content: 'still sending', pending: true }),
+      message({
+        id: 'n1',
+        nonce: 'n1',
+        author: author('u1'),
+        content: 'still sending',
+        pending: true,
+      }),
     ]);
     render(<TextChannelView channel={general} />);
     fireEvent.keyDown(composer(), { key: 'ArrowUp' });
@@ -107,6 +120,8 @@ describe('TextChannelView', () => {
     render(<TextChannelView channel={general} />);
     expect(screen.queryByRole('complementary')).toBeNull();
     act(() => useUi.getState().setChatPanel('pins'));
-    expect(screen.getByRole('complementary', { name: t('chat.pinsIn', { channel: 'genel' }) })).toBeInTheDocument();
+    expect(
+      screen.getByRole('complementary', { name: t('chat.pinsIn', { channel: 'genel' }) }),
+    ).toBeInTheDocument();
   });
 });

@@ -32,6 +32,7 @@ export function TextChannelView({ channel }: { channel: Channel }) {
   const [files, setFiles] = useState<readonly File[]>([]);
   const [editRequest, setEditRequest] = useState<EditRequest | null>(null);
   const stick = useRef(true);
+  const root = useRef<HTMLDivElement>(null);
 
   const canSend = holdsPermission(channel.permissions, 'SEND_MESSAGES') && user !== null;
   const attachmentsAllowed = canSend && holdsPermission(channel.permissions, 'ATTACH_FILES');
@@ -61,6 +62,12 @@ export function TextChannelView({ channel }: { channel: Channel }) {
       pin: (message, pinned) => void useChat.getState().pin(message, pinned),
       edit: (messageId, content) => useChat.getState().edit(messageId, content),
       copy: (text) => void copyText(text),
+      editClosed: () => {
+        // The editor took the focus with it; typing goes on in the composer.
+        const active = document.activeElement;
+        if (active && active !== document.body) return;
+        root.current?.querySelector<HTMLTextAreaElement>('.tv-composer textarea')?.focus();
+      },
     }),
     [channelId],
   );
@@ -99,7 +106,7 @@ export function TextChannelView({ channel }: { channel: Channel }) {
   const onTyping = useCallback(() => useRealtime.getState().notifyTyping(channelId), [channelId]);
 
   return (
-    <div className="tv-chat">
+    <div ref={root} className="tv-chat">
       <DropOverlay channelName={channel.name} enabled={attachmentsAllowed} onFiles={onAddFiles}>
         <div className="tv-chat__main">
           <MessageList

@@ -19,10 +19,40 @@ describe('typing texts', () => {
   it.each<[string, [string, number][], string]>([
     ['nobody', [], ''],
     ['one person', [['a', 2000]], 'Ayşe is typing…'],
-    ['two, in the order first noticed', [['b', 2000], ['a', 2000]], 'Bora and Ayşe are typing…'],
-    ['three or more', [['a', 2000], ['b', 2000], ['c', 2000]], 'Several people are typing…'],
-    ['never the signed-in user', [['me', 2000], ['a', 2000]], 'Ayşe is typing…'],
-    ['expired notices left out', [['a', 999], ['b', 1000], ['c', 1001]], 'Cem is typing…'],
+    [
+      'two, in the order first noticed',
+      [
+        ['b', 2000],
+        ['a', 2000],
+      ],
+      'Bora and Ayşe are typing…',
+    ],
+    [
+      'three or more',
+      [
+        ['a', 2000],
+        ['b', 2000],
+        ['c', 2000],
+      ],
+      'Several people are typing…',
+    ],
+    [
+      'never the signed-in user',
+      [
+        ['me', 2000],
+        ['a', 2000],
+      ],
+      'Ayşe is typing…',
+    ],
+    [
+      'expired notices left out',
+      [
+        ['a', 999],
+        ['b', 1000],
+        ['c', 1001],
+      ],
+      'Cem is typing…',
+    ],
   ])('%s', (_name, notices, expected) => {
     const shown = typingNames(new Map(notices), 'me', 1000, nameOf);
     expect(typingText(shown, en)).toBe(expected);

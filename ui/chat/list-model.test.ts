@@ -156,9 +156,6 @@ describe('chunkItems', () => {
     const all = run(6);
     const { starts } = chunkItems(buildListItems(all), new Set(), 3);
     const without = all.filter((entry) => entry.id !== 'k3');
-    expect(keysOf(chunkItems(buildListItems(without), starts, 3).chunks)).toEqual([
-      'k0:3',
-      'k4:2',
-    ]);
+    expect(keysOf(chunkItems(buildListItems(without), starts, 3).chunks)).toEqual(['k0:3', 'k4:2']);
   });
 });
