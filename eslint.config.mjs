@@ -68,7 +68,13 @@ export default tseslint.config(
           ],
           patterns: [
             {
-              group: ['**/host/*', '!**/host/bridge-types', '!**/host/content-policy', '!**/host/overlay-bounds', '!**/host/audio-type'],
+              group: [
+                '**/host/*',
+                '!**/host/bridge-types',
+                '!**/host/content-policy',
+                '!**/host/overlay-bounds',
+                '!**/host/audio-type',
+              ],
               message: 'Only the shared bridge records may be imported from the host.',
             },
             { group: nodeBuiltins, message: 'Host runtime modules are not available in the page.' },

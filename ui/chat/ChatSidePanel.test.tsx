@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { ApiError } from '../core/api';
 import { useRealtime } from '../core/realtime-store';
 import { channel, resetShellStores, seedRealtime, server } from '../core/shell/test-fixtures';
@@ -14,8 +14,8 @@ const initialChat = useChat.getState();
 const general = channel('c1', { name: 'genel' });
 const other = channel('c2', { name: 'oyun' });
 
-let selectChannel: ReturnType<typeof vi.fn>;
-let setFocus: ReturnType<typeof vi.fn>;
+let selectChannel: Mock<(channelId: string) => void>;
+let setFocus: Mock<(channelId: string, messageId: string) => void>;
 
 beforeEach(() => {
   seedRealtime({

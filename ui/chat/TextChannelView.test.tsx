@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { useAuth } from '../core/auth-store';
 import { useRealtime } from '../core/realtime-store';
 import { channel, resetShellStores, seedRealtime, server } from '../core/shell/test-fixtures';
 import { useUi } from '../core/ui-store';
 import { t } from '../i18n';
-import { useChat } from './chat-store';
+import { useChat, type ChatStore } from './chat-store';
 import { author, message } from './message-fixtures';
 import { TextChannelView } from './TextChannelView';
 import type { LocalMessage } from './types';
@@ -16,9 +16,9 @@ const initialAuth = useAuth.getState();
 const SEND_AND_ATTACH = String((1 << 2) | (1 << 5));
 const general = channel('c1', { name: 'genel', permissions: SEND_AND_ATTACH });
 
-let markRead: ReturnType<typeof vi.fn>;
-let load: ReturnType<typeof vi.fn>;
-let send: ReturnType<typeof vi.fn>;
+let markRead: Mock<(channelId: string) => void>;
+let load: Mock<ChatStore['load']>;
+let send: Mock<ChatStore['send']>;
 
 beforeEach(() => {
   Element.prototype.scrollIntoView = () => {};

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useRealtime } from '../core/realtime-store';
 import { member, resetShellStores, seedRealtime, server } from '../core/shell/test-fixtures';
-import { t, translate } from '../i18n';
+import { t, translate, type MessageValues } from '../i18n';
 import { TypingIndicator, typingNames, typingText } from './TypingIndicator';
 
 afterEach(() => {
@@ -12,7 +12,7 @@ afterEach(() => {
 
 const names: Record<string, string> = { a: 'Ayşe', b: 'Bora', c: 'Cem', me: 'Ben' };
 const nameOf = (id: string) => names[id] ?? '?';
-const en = (key: Parameters<typeof translate>[1], values?: Record<string, string>) =>
+const en = (key: Parameters<typeof translate>[1], values?: MessageValues) =>
   translate('en', key, values);
 
 describe('typing texts', () => {
