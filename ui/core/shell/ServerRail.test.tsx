@@ -41,6 +41,7 @@ describe('ServerRail', () => {
     expect(screen.getByRole('button', { name: 'Bir' })).toHaveAttribute('data-marker', 'selected');
     expect(screen.getByRole('button', { name: 'Bir' })).toHaveAttribute('aria-current', 'page');
     expect(screen.getByRole('button', { name: 'İki' })).toHaveAttribute('data-marker', 'unread');
+    expect(screen.getByRole('button', { name: 'İki' })).toHaveAccessibleDescription('2 okunmamış');
     expect(screen.getByRole('button', { name: 'Üç' })).not.toHaveAttribute('data-marker');
   });
 

@@ -23,6 +23,10 @@ export function ServerRail() {
       <ul className="tv-rail__list">
         {servers.map((server) => {
           const marker = railMarker(server, selectedServerId, unread);
+          const unreadCount =
+            marker === 'unread'
+              ? server.channels.reduce((sum, channel) => sum + (unread.get(channel.id) ?? 0), 0)
+              : 0;
           return (
             <li key={server.id} className="tv-rail__item">
               <span className="tv-rail__marker" data-marker={marker ?? undefined} aria-hidden />
@@ -32,6 +36,10 @@ export function ServerRail() {
                 title={server.name}
                 aria-label={server.name}
                 aria-current={marker === 'selected' ? 'page' : undefined}
+                // The edge marker is drawn only; screen readers hear the count instead.
+                aria-description={
+                  unreadCount > 0 ? t('chat.unread', { count: unreadCount }) : undefined
+                }
                 data-marker={marker ?? undefined}
                 onClick={() => selectServer(server.id)}
               >
