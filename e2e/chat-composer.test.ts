@@ -183,6 +183,17 @@ async function download(page: Page, button: Locator): Promise<{ name: string; by
   return { name: started.suggestedFilename(), bytes: readFileSync(path) };
 }
 
+/** Waits until the file at `path` holds exactly `bytes`. */
+async function written(path: string, bytes: Buffer): Promise<void> {
+  await eventually(async () => {
+    try {
+      return readFileSync(path).equals(bytes);
+    } catch {
+      return false;
+    }
+  }, true);
+}
+
 async function pictureLoaded(picture: Locator): Promise<void> {
   await visible(picture);
   await eventually(
@@ -438,13 +449,7 @@ describe('the desktop program', () => {
     const notesPath = join(saveDir, 'notes.txt');
     answerSaveDialog({ canceled: false, filePath: notesPath });
     await row.getByRole('button', { name: text('chat.download') }).click();
-    await eventually(async () => {
-      try {
-        return readFileSync(notesPath).equals(notes);
-      } catch {
-        return false;
-      }
-    }, true);
+    await written(notesPath, notes);
     const [call] = recordedCalls('dialog.showSaveDialog');
     const options = call!.args[1] as { defaultPath: string };
     expect(basename(options.defaultPath)).toBe('notlar_.txt');
@@ -459,13 +464,7 @@ describe('the desktop program', () => {
     const picturePath = join(saveDir, 'piksel.png');
     answerSaveDialog({ canceled: false, filePath: picturePath });
     await viewer.getByRole('button', { name: text('chat.download') }).click();
-    await eventually(async () => {
-      try {
-        return readFileSync(picturePath).equals(picture);
-      } catch {
-        return false;
-      }
-    }, true);
+    await written(picturePath, picture);
     expect(await opened.page.getByRole('alert').count()).toBe(0);
   });
 });

@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   Shell,
+  escapeRegExp,
   eventually,
   gone,
   text,
@@ -41,12 +42,8 @@ function row(page: Page, content: string): Locator {
   return list(page)
     .locator('[data-message-id]')
     .filter({
-      has: page.locator('.tv-msg__content', { hasText: new RegExp(`^${escape(content)}`) }),
+      has: page.locator('.tv-msg__content', { hasText: new RegExp(`^${escapeRegExp(content)}`) }),
     });
-}
-
-function escape(value: string): string {
-  return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 async function send(page: Page, content: string, channel = 'general'): Promise<void> {

@@ -2,7 +2,7 @@ import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createSecureContext } from 'node:tls';
 import { generate } from 'selfsigned';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   MAX_REDIRECTS,
   SoundLinkError,
@@ -19,36 +19,20 @@ import {
   type HttpClient,
   type Resolve,
 } from './guarded-http';
+import { failureCode } from './testing/failure-code';
 import {
   endless,
   loopbackClient,
   loopbackTable,
   mappedResolve,
   redirect,
-  startServer,
+  useTestServers,
   type Route,
-  type TestServer,
 } from './testing/http-server';
 
-const servers: TestServer[] = [];
-async function serve(routes: Record<string, Route>): Promise<TestServer> {
-  const server = await startServer(routes);
-  servers.push(server);
-  return server;
-}
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
+const serve = useTestServers();
 
-async function failure(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof SoundLinkError) return error.code;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
+const failure = (work: Promise<unknown>): Promise<string> => failureCode(work, SoundLinkError);
 
 const signal = (): AbortSignal => new AbortController().signal;
 

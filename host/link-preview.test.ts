@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHttpClient, guardResolve } from './guarded-http';
 import { CACHE_MAX, LinkPreviewer, parsePreview } from './link-preview';
 import {
@@ -10,20 +10,12 @@ import {
   mappedResolve,
   redirect,
   stall,
-  startServer,
+  useTestServers,
   type Route,
   type TestServer,
 } from './testing/http-server';
 
-const servers: TestServer[] = [];
-async function serve(routes: Record<string, Route>): Promise<TestServer> {
-  const server = await startServer(routes);
-  servers.push(server);
-  return server;
-}
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
+const serve = useTestServers();
 
 const base = new URL('https://www.news.example.com/story/1');
 

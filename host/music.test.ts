@@ -13,6 +13,7 @@ import {
   youtubeId,
   type MusicFetcherOptions,
 } from './music';
+import { failureCode } from './testing/failure-code';
 import {
   loopbackClient,
   redirect,
@@ -169,15 +170,7 @@ describe('MusicFetcher', () => {
     else await writeFile(stamp, String(Date.now() - stampAge));
   }
 
-  async function code(work: Promise<unknown>): Promise<string> {
-    try {
-      await work;
-    } catch (error) {
-      if (error instanceof MusicError) return error.code;
-      throw error;
-    }
-    throw new Error('expected a failure');
-  }
+  const code = (work: Promise<unknown>): Promise<string> => failureCode(work, MusicError);
 
   const leading = [
     '--ignore-config',

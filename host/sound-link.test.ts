@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHttpClient, guardResolve } from './guarded-http';
 import {
   SoundLinkError,
@@ -6,6 +6,7 @@ import {
   fetchSoundLink,
   type SoundLinkOptions,
 } from './sound-link';
+import { failureCode } from './testing/failure-code';
 import {
   bytes,
   endless,
@@ -16,30 +17,14 @@ import {
   mappedResolve,
   redirect,
   stall,
-  startServer,
+  useTestServers,
   type Route,
-  type TestServer,
 } from './testing/http-server';
 
-const servers: TestServer[] = [];
-async function serve(routes: Record<string, Route>): Promise<TestServer> {
-  const server = await startServer(routes);
-  servers.push(server);
-  return server;
-}
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
+const serve = useTestServers();
 
-async function code(input: unknown, options: SoundLinkOptions = {}): Promise<string> {
-  try {
-    await fetchSoundLink(input, { client: loopbackClient(), ...options });
-  } catch (error) {
-    if (error instanceof SoundLinkError) return error.code;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
+const code = (input: unknown, options: SoundLinkOptions = {}): Promise<string> =>
+  failureCode(fetchSoundLink(input, { client: loopbackClient(), ...options }), SoundLinkError);
 
 const base = new URL('https://sounds.example.net/buttons/horn');
 
@@ -207,7 +192,6 @@ describe('fetchSoundLink', () => {
     expect(await code(`${server.origin('cdn.example.com')}/a`, { timeoutMs: 100 })).toBe('timeout');
     const port = server.port;
     await server.close();
-    servers.length = 0;
     expect(await code(`http://cdn.example.com:${port}/a`)).toBe('http');
     expect(await code('http://unknown.example.org/a')).toBe('http');
   });

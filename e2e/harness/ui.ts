@@ -13,7 +13,8 @@ export function text(key: MessageKey, values?: MessageValues): string {
   return translate('tr', key, values);
 }
 
-function escapeRegExp(value: string): string {
+/** A pattern that matches `value` literally. */
+export function escapeRegExp(value: string): string {
   return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 

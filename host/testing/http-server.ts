@@ -2,6 +2,7 @@
 // them. Test code only: nothing in the host build imports this folder.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterEach } from 'vitest';
 import { createHttpClient, type HttpClient, type Resolve } from '../guarded-http';
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
@@ -14,6 +15,7 @@ export interface TestServer {
   hits: string[];
   /** Request headers by path, the last request's. */
   headers: Map<string, IncomingMessage['headers']>;
+  /** Closes the server; later calls wait for the same close. */
   close(): Promise<void>;
 }
 
@@ -31,16 +33,33 @@ export async function startServer(routes: Record<string, Route>): Promise<TestSe
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
+  let closed: Promise<void> | undefined;
   return {
     port,
     origin: (name) => `http://${name}:${port}`,
     hits,
     headers,
     close: () =>
-      new Promise<void>((resolve) => {
+      (closed ??= new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      })),
+  };
+}
+
+/**
+ * The `serve` of one test file: it starts a server on `routes`, and every server it started is
+ * closed after each test. Call it at the top level of the file.
+ */
+export function useTestServers(): (routes: Record<string, Route>) => Promise<TestServer> {
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((server) => server.close()));
+  });
+  return async (routes) => {
+    const server = await startServer(routes);
+    servers.push(server);
+    return server;
   };
 }
 

@@ -2,9 +2,10 @@
 /// <reference types="node" />
 // The chat store against the development chat server, with its live events fed in the way the
 // real-time channel feeds them.
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/server.ts';
+import type { DevServer } from '../../devserver/server.ts';
+import { connect, settle as settleOn, signIn, startTestServer } from '../../devserver/testing.ts';
 
 vi.mock('../core/bridge', () => ({ getBridge: () => null }));
 
@@ -20,16 +21,6 @@ let channelId: string;
 let serverId: string;
 let ada: MessageAuthor;
 let boToken: string;
-
-async function signIn(username: string, password: string): Promise<string> {
-  const response = await fetch(`${server.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password, deviceName: 'Tovira · Test' }),
-  });
-  const grant = (await response.json()) as { accessToken: string };
-  return grant.accessToken;
-}
 
 /** Another member's own request, from another client. */
 async function asBo(method: string, path: string, body?: unknown): Promise<void> {
@@ -48,21 +39,13 @@ async function asBo(method: string, path: string, body?: unknown): Promise<void>
  * A round trip through the server: events are handled in order per socket, so everything the
  * server sent before its answer has arrived after it.
  */
-async function settle(): Promise<void> {
-  await socket.timeout(2000).emitWithAck('voice:join', { channelId: 'settle' });
-}
+const settle = (): Promise<void> => settleOn(socket);
 
 const chat = () => useChat.getState();
 const messages = () => selectChannelState(channelId)(chat()).messages;
 
 beforeAll(async () => {
-  server = await startDevServer({
-    port: 0,
-    memory: true,
-    quiet: true,
-    livekit: null,
-    passwordHashCost: 1024, // fast hashing for tests
-  });
+  server = await startTestServer();
   const owner = server.fixtures.createUser({
     username: 'ada',
     password: 'ada-password-1',
@@ -79,20 +62,11 @@ beforeAll(async () => {
   channelId = community.channel('general');
   ada = { id: owner.id, username: 'ada', displayName: 'Ada', avatarUrl: null };
 
-  const token = await signIn('ada', 'ada-password-1');
-  boToken = await signIn('bo', 'bo-password-12');
+  const token = (await signIn(server, 'ada', 'ada-password-1')).accessToken;
+  boToken = (await signIn(server, 'bo', 'bo-password-12')).accessToken;
   registerSessionProvider({ getAccessToken: () => token, refresh: () => Promise.resolve(false) });
   await setServerUrl(server.url);
-  socket = io(server.url, {
-    auth: { token },
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', resolve);
-    socket.once('connect_error', reject);
-  });
+  socket = await connect(server, token);
   socket.on('message:new', (payload: unknown) => {
     const message = parseMessage(payload);
     if (message) chatSeam.receive(message);

@@ -54,6 +54,7 @@ import {
   useChat,
   type ChannelState,
 } from './chat-store';
+import { message as messageRecord } from './message-fixtures';
 import type { Message, MessageAuthor } from './types';
 
 const calls = fake.calls as Call[];
@@ -82,20 +83,13 @@ const me: MessageAuthor = { id: 'u1', username: 'ada', displayName: 'Ada', avata
 const other: MessageAuthor = { id: 'u2', username: 'bo', displayName: 'Bo', avatarUrl: '/a.png' };
 
 function message(id: string, extra: Partial<Message> = {}): Message {
-  return {
+  return messageRecord({
     id,
-    channelId: 'c1',
     author: other,
     content: `text ${id}`,
     createdAt: '2026-03-01T10:00:00.000Z',
-    editedAt: null,
-    attachments: [],
-    reactions: [],
-    replyTo: null,
-    replyDeleted: false,
-    pinnedAt: null,
     ...extra,
-  };
+  });
 }
 
 const chat = () => useChat.getState();

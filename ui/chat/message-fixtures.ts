@@ -1,4 +1,4 @@
-// Small message records for the tests of the message views.
+// Small message records for the chat tests.
 import type { LocalMessage, MessageAuthor } from './types';
 
 export function author(id: string, displayName = id): MessageAuthor {

@@ -1,24 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MenuEntry } from '../core/context-menu';
 import { translate } from '../i18n';
+import { message as messageRecord } from './message-fixtures';
 import { messageMenuEntries, type MessageMenuActions } from './message-menu';
 import type { Message } from './types';
 
 const t = (key: Parameters<typeof translate>[1]) => translate('en', key);
 
-const message: Message = {
+const message: Message = messageRecord({
   id: 'm1',
-  channelId: 'c1',
   author: { id: 'u1', username: 'ayse', displayName: 'Ayşe', avatarUrl: null },
   content: 'hello there',
   createdAt: '2026-03-01T10:00:00.000Z',
-  editedAt: null,
-  attachments: [],
-  reactions: [],
-  replyTo: null,
-  replyDeleted: false,
-  pinnedAt: null,
-};
+});
 
 function actions(): MessageMenuActions {
   return {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { flag, id, lenientList, nullableText } from '../core/wire-schemas';
 
 // Message records as the chat server sends them, checked where they enter the page (live
 // events and REST answers). Unknown fields are dropped; a malformed attachment or reaction
@@ -75,24 +76,6 @@ export interface SearchResult {
 
 // ---------------------------------------------------------------------------------------------
 
-/** Keeps the entries of a list that match `item`; anything but a list counts as empty. */
-function lenientList<T extends z.ZodType>(item: T) {
-  return z.unknown().transform((value) =>
-    Array.isArray(value)
-      ? value.flatMap((entry) => {
-          const parsed = item.safeParse(entry);
-          return parsed.success ? [parsed.data as z.output<T>] : [];
-        })
-      : [],
-  );
-}
-
-const id = z.string().min(1);
-const nullableText = z
-  .string()
-  .nullish()
-  .transform((value) => value ?? null);
-const flag = z.boolean().default(false);
 const pixels = z
   .number()
   .finite()

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { t } from '../i18n';
 import { getBridge } from './bridge';
+import { nullableText } from './wire-schemas';
 
 /** Where the page talks to when it runs without the desktop host (development). */
 export const DEV_SERVER_URL = 'http://localhost:4001';
@@ -247,15 +248,9 @@ const userSchema = z.object({
   id: z.string(),
   username: z.string(),
   displayName: z.string(),
-  avatarUrl: z
-    .string()
-    .nullish()
-    .transform((value) => value ?? null),
+  avatarUrl: nullableText,
   email: z.string().nullish(),
-  accentColor: z
-    .string()
-    .nullish()
-    .transform((value) => value ?? null),
+  accentColor: nullableText,
   isAdmin: z.boolean().optional().default(false),
 });
 

@@ -2,7 +2,8 @@
 /// <reference types="node" />
 // The session against the real development chat server: the peer the client must speak to.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/server.ts';
+import type { DevServer } from '../../devserver/server.ts';
+import { startTestServer } from '../../devserver/testing.ts';
 
 const holder = vi.hoisted(() => ({ bridge: null as unknown }));
 vi.mock('./bridge', () => ({ getBridge: () => holder.bridge }));
@@ -12,14 +13,7 @@ let inviteCode: string;
 
 beforeAll(async () => {
   // Access tokens that expire within the test, so that requests meet 401 for real.
-  server = await startDevServer({
-    port: 0,
-    memory: true,
-    quiet: true,
-    livekit: null,
-    passwordHashCost: 1024, // fast hashing for tests
-    accessTokenTtlSeconds: 1,
-  });
+  server = await startTestServer({ accessTokenTtlSeconds: 1 });
   const owner = server.fixtures.createUser({ username: 'owner', password: 'owner-password-1' });
   server.fixtures.createUser({ username: 'ada', password: 'dogru-sifre-123', displayName: 'Ada' });
   const community = server.fixtures.createServer({ name: 'Demo', ownerId: owner.id });

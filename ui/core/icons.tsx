@@ -2,15 +2,21 @@
 import type { ReactNode } from 'react';
 
 export interface IconProps {
-  /** Pixels; 20 unless given. */
+  /** Pixels; 20 unless given (or the default of an icon drawn with its own). */
   size?: number;
   className?: string;
 }
 
 export type IconComponent = ((props: IconProps) => ReactNode) & { displayName?: string };
 
-function icon(name: string, body: ReactNode, strokeWidth = 1.8): IconComponent {
-  const Icon = ({ size = 20, className }: IconProps) => (
+/** A stroke icon drawing `body` on the 24-unit grid; views may draw their own with it. */
+export function icon(
+  name: string,
+  body: ReactNode,
+  strokeWidth = 1.8,
+  defaultSize = 20,
+): IconComponent {
+  const Icon = ({ size = defaultSize, className }: IconProps) => (
     <svg
       className={className ? `tv-icon ${className}` : 'tv-icon'}
       width={size}

@@ -14,30 +14,13 @@ import {
 } from './realtime-socket';
 import { chatSeam, musicSeam, realtimeSeam, soundboardSeam, voiceSeam } from './seams';
 import { toast } from './toasts';
+import { flag, id, lenientList, nullableText } from './wire-schemas';
 
 // ---------------------------------------------------------------------------------------------
 // Records from the server. Each payload is checked where it arrives; a malformed one is
 // dropped, and a malformed entry of a list drops only that entry.
 
-/** Keeps the entries of a list that match `item`; anything but a list counts as empty. */
-function lenientList<T extends z.ZodType>(item: T) {
-  return z.unknown().transform((value) =>
-    Array.isArray(value)
-      ? value.flatMap((entry) => {
-          const parsed = item.safeParse(entry);
-          return parsed.success ? [parsed.data as z.output<T>] : [];
-        })
-      : [],
-  );
-}
-
 const text = z.string();
-const id = z.string().min(1);
-const nullableText = z
-  .string()
-  .nullish()
-  .transform((value) => value ?? null);
-const flag = z.boolean().default(false);
 
 export const PRESENCE_STATUSES = ['ONLINE', 'AWAY', 'DND'] as const;
 export type PresenceStatus = (typeof PRESENCE_STATUSES)[number];

@@ -12,6 +12,7 @@ import {
   clearImageCache,
   peekImage,
 } from './image-cache';
+import { fakeObjectUrls } from './object-url-fixtures';
 import { thumbnailBox } from './ImageThumbnail';
 
 const BYTES = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
@@ -29,8 +30,7 @@ function attachment(id: string, extra: Partial<Attachment> = {}): Attachment {
 beforeEach(() => {
   answers = new Map();
   requested = [];
-  created = [];
-  revoked = [];
+  ({ created, revoked } = fakeObjectUrls());
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init?: RequestInit) => {
@@ -41,13 +41,6 @@ beforeEach(() => {
       return answer ? answer() : new Response(BYTES.slice());
     }),
   );
-  let next = 0;
-  vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
-    const url = `blob:test/${++next}`;
-    created.push(url);
-    return url;
-  });
-  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));
 });
 
 afterEach(() => {

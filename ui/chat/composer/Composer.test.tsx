@@ -3,27 +3,16 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToasts } from '../../core/toasts';
 import { t } from '../../i18n';
+import { fakeObjectUrls } from '../attachments/object-url-fixtures';
 import { addFiles } from '../files';
+import { message as messageRecord } from '../message-fixtures';
 import type { Message } from '../types';
 import { Composer, type ComposerProps } from './Composer';
 
 const author = { id: 'u2', username: 'ece', displayName: 'Ece', avatarUrl: null };
 
 function message(content: string, extra: Partial<Message> = {}): Message {
-  return {
-    id: 'm1',
-    channelId: 'c1',
-    author,
-    content,
-    createdAt: '2026-03-01T10:00:00Z',
-    editedAt: null,
-    attachments: [],
-    reactions: [],
-    replyTo: null,
-    replyDeleted: false,
-    pinnedAt: null,
-    ...extra,
-  };
+  return messageRecord({ id: 'm1', author, content, createdAt: '2026-03-01T10:00:00Z', ...extra });
 }
 
 interface Spies {
@@ -92,15 +81,7 @@ let created: string[];
 let revoked: string[];
 
 beforeEach(() => {
-  created = [];
-  revoked = [];
-  let next = 0;
-  vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
-    const url = `blob:test/${++next}`;
-    created.push(url);
-    return url;
-  });
-  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));
+  ({ created, revoked } = fakeObjectUrls());
 });
 
 afterEach(() => {

@@ -1,6 +1,8 @@
 import type { FormEvent, ReactNode } from 'react';
+import { useT } from '../../i18n';
+import { getBridge } from '../bridge';
+import { Checkbox, FieldHint, FieldLabel, Logo, TextInput, type TextInputProps } from '../controls';
 import { IconError } from '../icons';
-import { Logo } from '../controls';
 import './sign-in.css';
 
 export interface AuthCardProps {
@@ -37,6 +39,47 @@ export function AuthCard({ title, subtitle, onSubmit, children, footer, back }: 
         {footer && <div className="tv-auth__footer">{footer}</div>}
       </div>
     </main>
+  );
+}
+
+export interface AuthFieldProps extends TextInputProps {
+  id: string;
+  label: string;
+  /** A line under the field that describes it. */
+  hint?: string;
+  /** Shown under the field, after the hint. */
+  children?: ReactNode;
+}
+
+/** One labelled text field of the sign-in forms. */
+export function AuthField({ id, label, hint, children, ...input }: AuthFieldProps) {
+  const hintId = `${id}-hint`;
+  return (
+    <div className="tv-auth__field">
+      <FieldLabel htmlFor={id}>{label}</FieldLabel>
+      <TextInput id={id} aria-describedby={hint === undefined ? undefined : hintId} {...input} />
+      {hint !== undefined && <FieldHint id={hintId}>{hint}</FieldHint>}
+      {children}
+    </div>
+  );
+}
+
+/** The remember-me choice. Without the host nothing can be remembered, so it is shown but fixed. */
+export function RememberChoice({
+  checked,
+  onChange,
+}: {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  const t = useT();
+  return (
+    <Checkbox
+      checked={checked}
+      onChange={onChange}
+      label={t('auth.remember')}
+      disabled={getBridge() === null}
+    />
   );
 }
 

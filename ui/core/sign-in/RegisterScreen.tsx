@@ -2,11 +2,10 @@ import { useEffect, useId, useState, type ClipboardEvent } from 'react';
 import { t as translateNow, useT } from '../../i18n';
 import { apiRequest, setServerUrl } from '../api';
 import { useAuth } from '../auth-store';
-import { getBridge } from '../bridge';
-import { Button, Checkbox, FieldHint, FieldLabel, Spinner, TextInput } from '../controls';
+import { Button, FieldHint, Spinner } from '../controls';
 import { IconArrowLeft, IconCheck } from '../icons';
 import { formatInviteCode, normaliseInviteCode } from '../invite-code';
-import { AuthCard, AuthError, failureMessage } from './AuthCard';
+import { AuthCard, AuthError, AuthField, RememberChoice, failureMessage } from './AuthCard';
 
 /** Typing pauses this long before a code is looked up. */
 export const INVITE_LOOKUP_DELAY_MS = 250;
@@ -44,7 +43,6 @@ export function RegisterScreen({ serverAddress, onBack }: RegisterScreenProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [mismatch, setMismatch] = useState(false);
-  const hasBridge = getBridge() !== null;
 
   const code = normaliseInviteCode(rawCode);
   const invite = found !== null && found.code === code ? found : null;
@@ -139,24 +137,23 @@ export function RegisterScreen({ serverAddress, onBack }: RegisterScreenProps) {
         </Button>
       }
     >
-      <div className="tv-auth__field">
-        <FieldLabel htmlFor={`${id}-code`}>{t('auth.inviteCode')}</FieldLabel>
-        <TextInput
-          id={`${id}-code`}
-          className="tv-auth__code"
-          mono
-          value={rawCode}
-          onChange={(event) => changeCode(event.target.value)}
-          onPaste={pasteCode}
-          required
-          maxLength={INVITE_FIELD_MAX}
-          placeholder="ABCD-2345"
-          autoComplete="off"
-          autoCapitalize="characters"
-          spellCheck={false}
-          autoFocus
-          aria-describedby={`${id}-code-state`}
-        />
+      <AuthField
+        id={`${id}-code`}
+        label={t('auth.inviteCode')}
+        className="tv-auth__code"
+        mono
+        value={rawCode}
+        onChange={(event) => changeCode(event.target.value)}
+        onPaste={pasteCode}
+        required
+        maxLength={INVITE_FIELD_MAX}
+        placeholder="ABCD-2345"
+        autoComplete="off"
+        autoCapitalize="characters"
+        spellCheck={false}
+        autoFocus
+        aria-describedby={`${id}-code-state`}
+      >
         <div id={`${id}-code-state`} className="tv-auth__invite" aria-live="polite">
           {invite ? (
             <p className="tv-auth__invite-found">
@@ -167,74 +164,60 @@ export function RegisterScreen({ serverAddress, onBack }: RegisterScreenProps) {
             <Spinner size={14} label={t('common.loading')} className="tv-auth__invite-spinner" />
           ) : null}
         </div>
-      </div>
-      <div className="tv-auth__field">
-        <FieldLabel htmlFor={`${id}-username`}>{t('auth.username')}</FieldLabel>
-        <TextInput
-          id={`${id}-username`}
-          value={username}
-          onChange={(event) => setUsername(event.target.value.toLowerCase())}
-          required
-          maxLength={32}
-          pattern="[a-z0-9_.]{3,32}"
-          autoComplete="username"
-          autoCapitalize="none"
-          spellCheck={false}
-          aria-describedby={`${id}-username-hint`}
-        />
-        <FieldHint id={`${id}-username-hint`}>{t('auth.usernameHint')}</FieldHint>
-      </div>
-      <div className="tv-auth__field">
-        <FieldLabel htmlFor={`${id}-display`}>{t('auth.displayName')}</FieldLabel>
-        <TextInput
-          id={`${id}-display`}
-          value={displayName}
-          onChange={(event) => setDisplayName(event.target.value)}
-          maxLength={32}
-          autoComplete="nickname"
-        />
-      </div>
+      </AuthField>
+      <AuthField
+        id={`${id}-username`}
+        label={t('auth.username')}
+        hint={t('auth.usernameHint')}
+        value={username}
+        onChange={(event) => setUsername(event.target.value.toLowerCase())}
+        required
+        maxLength={32}
+        pattern="[a-z0-9_.]{3,32}"
+        autoComplete="username"
+        autoCapitalize="none"
+        spellCheck={false}
+      />
+      <AuthField
+        id={`${id}-display`}
+        label={t('auth.displayName')}
+        value={displayName}
+        onChange={(event) => setDisplayName(event.target.value)}
+        maxLength={32}
+        autoComplete="nickname"
+      />
       <div className="tv-auth__row">
-        <div className="tv-auth__field">
-          <FieldLabel htmlFor={`${id}-password`}>{t('auth.password')}</FieldLabel>
-          <TextInput
-            id={`${id}-password`}
-            type="password"
-            value={password}
-            onChange={(event) => setPassword(event.target.value)}
-            required
-            minLength={10}
-            maxLength={128}
-            autoComplete="new-password"
-            aria-describedby={`${id}-password-hint`}
-          />
-        </div>
-        <div className="tv-auth__field">
-          <FieldLabel htmlFor={`${id}-repeat`}>{t('auth.passwordRepeat')}</FieldLabel>
-          <TextInput
-            id={`${id}-repeat`}
-            type="password"
-            value={passwordRepeat}
-            onChange={(event) => {
-              setMismatch(false);
-              setPasswordRepeat(event.target.value);
-            }}
-            required
-            maxLength={128}
-            autoComplete="new-password"
-            invalid={mismatch}
-          />
-        </div>
+        <AuthField
+          id={`${id}-password`}
+          label={t('auth.password')}
+          type="password"
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          required
+          minLength={10}
+          maxLength={128}
+          autoComplete="new-password"
+          aria-describedby={`${id}-password-hint`}
+        />
+        <AuthField
+          id={`${id}-repeat`}
+          label={t('auth.passwordRepeat')}
+          type="password"
+          value={passwordRepeat}
+          onChange={(event) => {
+            setMismatch(false);
+            setPasswordRepeat(event.target.value);
+          }}
+          required
+          maxLength={128}
+          autoComplete="new-password"
+          invalid={mismatch}
+        />
       </div>
       <FieldHint id={`${id}-password-hint`} className="tv-auth__row-hint">
         {t('auth.passwordHint')}
       </FieldHint>
-      <Checkbox
-        checked={remember}
-        onChange={setRemember}
-        label={t('auth.remember')}
-        disabled={!hasBridge}
-      />
+      <RememberChoice checked={remember} onChange={setRemember} />
       <AuthError message={error} />
       <Button
         type="submit"

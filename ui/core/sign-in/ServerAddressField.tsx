@@ -1,7 +1,7 @@
 import { useId } from 'react';
 import { useT } from '../../i18n';
-import { FieldHint, FieldLabel, TextInput } from '../controls';
 import { IconEdit, IconGlobe } from '../icons';
+import { AuthField } from './AuthCard';
 
 /** A scheme followed by at least one character of a host. */
 const COMPLETE_ADDRESS = /^https?:\/\/[^/\s]/;
@@ -41,20 +41,17 @@ export function ServerAddressField({
     );
   }
   return (
-    <div className="tv-auth__field">
-      <FieldLabel htmlFor={`${id}-server`}>{t('auth.server')}</FieldLabel>
-      <TextInput
-        id={`${id}-server`}
-        value={address}
-        onChange={(event) => onChange(event.target.value)}
-        required
-        inputMode="url"
-        autoComplete="url"
-        spellCheck={false}
-        autoFocus={autoFocus}
-        aria-describedby={`${id}-server-hint`}
-      />
-      <FieldHint id={`${id}-server-hint`}>{t('auth.serverHint')}</FieldHint>
-    </div>
+    <AuthField
+      id={`${id}-server`}
+      label={t('auth.server')}
+      hint={t('auth.serverHint')}
+      value={address}
+      onChange={(event) => onChange(event.target.value)}
+      required
+      inputMode="url"
+      autoComplete="url"
+      spellCheck={false}
+      autoFocus={autoFocus}
+    />
   );
 }

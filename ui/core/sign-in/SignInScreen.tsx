@@ -2,9 +2,8 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { useT } from '../../i18n';
 import { currentServerUrl, loadServerUrl, setServerUrl } from '../api';
 import { useAuth } from '../auth-store';
-import { getBridge } from '../bridge';
-import { Button, Checkbox, FieldLabel, TextInput } from '../controls';
-import { AuthCard, AuthError, failureMessage } from './AuthCard';
+import { Button } from '../controls';
+import { AuthCard, AuthError, AuthField, RememberChoice, failureMessage } from './AuthCard';
 import { RegisterScreen } from './RegisterScreen';
 import { ServerAddressField, isCompleteAddress } from './ServerAddressField';
 
@@ -27,8 +26,6 @@ export function SignInScreen() {
   const [error, setError] = useState<string | null>(null);
   const [registering, setRegistering] = useState(false);
   const addressEdited = useRef(false);
-  // Without the host nothing can be remembered, so the choice is shown but fixed.
-  const hasBridge = getBridge() !== null;
 
   useEffect(() => {
     let live = true;
@@ -90,38 +87,29 @@ export function SignInScreen() {
         </>
       }
     >
-      <div className="tv-auth__field">
-        <FieldLabel htmlFor={`${id}-username`}>{t('auth.username')}</FieldLabel>
-        <TextInput
-          id={`${id}-username`}
-          value={username}
-          onChange={(event) => setUsername(event.target.value)}
-          required
-          maxLength={32}
-          autoComplete="username"
-          autoCapitalize="none"
-          spellCheck={false}
-          autoFocus
-        />
-      </div>
-      <div className="tv-auth__field">
-        <FieldLabel htmlFor={`${id}-password`}>{t('auth.password')}</FieldLabel>
-        <TextInput
-          id={`${id}-password`}
-          type="password"
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          required
-          maxLength={128}
-          autoComplete="current-password"
-        />
-      </div>
-      <Checkbox
-        checked={remember}
-        onChange={setRemember}
-        label={t('auth.remember')}
-        disabled={!hasBridge}
+      <AuthField
+        id={`${id}-username`}
+        label={t('auth.username')}
+        value={username}
+        onChange={(event) => setUsername(event.target.value)}
+        required
+        maxLength={32}
+        autoComplete="username"
+        autoCapitalize="none"
+        spellCheck={false}
+        autoFocus
       />
+      <AuthField
+        id={`${id}-password`}
+        label={t('auth.password')}
+        type="password"
+        value={password}
+        onChange={(event) => setPassword(event.target.value)}
+        required
+        maxLength={128}
+        autoComplete="current-password"
+      />
+      <RememberChoice checked={remember} onChange={setRemember} />
       <ServerAddressField
         address={address}
         onChange={changeAddress}
