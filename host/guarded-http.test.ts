@@ -11,15 +11,19 @@ import {
   get,
   guardResolve,
   isPrivateHost,
+  PageScanner,
   metaContent,
   pageTitle,
   parseLink,
   readCapped,
+  readPage,
+  scanPage,
   sniffImage,
   type HttpClient,
   type Resolve,
 } from './guarded-http';
 import { failureCode } from './testing/failure-code';
+import { hostilePages } from './testing/hostile-pages';
 import {
   endless,
   loopbackClient,
@@ -388,6 +392,10 @@ describe('page text', () => {
       'one',
     ],
     ['<metadata property="og:title" content="no">', 'og:title', null],
+    ['<meta property=og:title content=unquoted>', 'og:title', null],
+    ['<!-- <meta property="og:title" content="hidden"> -->', 'og:title', null],
+    ["<script>\"<meta property='og:title' content='code'>\"</script>", 'og:title', null],
+    ['<meta property="og:title" content="first" content="second">', 'og:title', 'first'],
   ])('metaContent(%s, %s)', (page, key, expected) => {
     expect(metaContent(page, key)).toBe(expected);
   });
@@ -397,8 +405,43 @@ describe('page text', () => {
     ['<title>  spaced &amp; raw </title>', '  spaced &amp; raw '],
     ['<title><b>bold</b></title>', null],
     ['<p>no title</p>', null],
+    ['<title>never closed', null],
+    ['<title>one</title><title>two</title>', 'one'],
   ])('pageTitle(%s)', (page, expected) => {
     expect(pageTitle(page)).toBe(expected);
+  });
+
+  it('reads the same from a page fed in pieces of any size', () => {
+    const page =
+      '<HTML><head><TITLE>T &amp; t</TITLE><meta name="x" ' +
+      `content='long ${'v'.repeat(300)}'><meta property="og:audio" content="/a.mp3"></head>` +
+      '<body><audio controls src="/b.ogg"></audio></body>';
+    const whole = scanPage(page);
+    for (const size of [1, 3, 64]) {
+      const scanner = new PageScanner();
+      for (let at = 0; at < page.length; at += size) scanner.write(page.slice(at, at + size));
+      scanner.end();
+      expect([scanner.title(), scanner.meta('x'), scanner.meta('og:audio')]).toEqual([
+        whole.title(),
+        whole.meta('x'),
+        whole.meta('og:audio'),
+      ]);
+      expect(scanner.mediaSource()).toBe('/b.ogg');
+    }
+    expect(whole.title()).toBe('T &amp; t');
+  });
+
+  it('stops with the head when asked to', () => {
+    const scanner = new PageScanner({ stopAtBody: true });
+    scanner.write('<head><meta name="a" content="1"></head><meta name="b" content="2">');
+    expect(scanner.done).toBe(true);
+    expect([scanner.meta('a'), scanner.meta('b')]).toEqual(['1', null]);
+  });
+
+  // Each page must scan in about the time of an ordinary one (see the page-scan benchmark);
+  // a quadratic scan of these takes minutes and runs into the test's time limit.
+  it.each(hostilePages(256 * 1024))('scans a page of %s', (_name, page) => {
+    expect(scanPage(page).mediaSource()).toBeNull();
   });
 });
 

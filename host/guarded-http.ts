@@ -5,6 +5,7 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
+import { QuoteType, Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
 import type { SoundLinkErrorCode } from './bridge-types';
 
 /** A failure of a link fetch, carrying the code the upload dialog shows a message for. */
@@ -470,51 +471,233 @@ export function decodeEntities(text: string): string {
   );
 }
 
-const META_TAG = /<meta\b((?:[^>"']|"[^"]*"|'[^']*')*)>/gi;
-const ATTRIBUTE = /([^\s"'=<>/]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+/** Where page text goes while it is read. */
+export interface PageSink {
+  write(text: string): void;
+  end(): void;
+  /** Whether the sink has seen all it needs, so reading may stop. */
+  readonly done: boolean;
+}
 
-function quotedAttributes(source: string): Map<string, string> {
-  const found = new Map<string, string>();
-  for (const match of source.matchAll(ATTRIBUTE)) {
-    const name = (match[1] ?? '').toLowerCase();
-    if (!found.has(name)) found.set(name, match[2] ?? match[3] ?? '');
+export interface PageRead {
+  /** The text read, when it was asked for. */
+  text: string;
+  /** Whether the page went on past the cap. */
+  cut: boolean;
+}
+
+/**
+ * Reads a page into `sink` as it arrives, up to `cap` bytes and no further than the sink
+ * needs. A longer page is not an error: its first `cap` bytes usually hold all that matters.
+ */
+export async function readPage(
+  response: HttpResponse,
+  cap: number,
+  sink: PageSink,
+  options: { keepText?: boolean } = {},
+): Promise<PageRead> {
+  const decoder = new TextDecoder('utf-8');
+  const kept: string[] = [];
+  const feed = (text: string): void => {
+    if (text === '') return;
+    sink.write(text);
+    if (options.keepText) kept.push(text);
+  };
+  let total = 0;
+  let cut = false;
+  let stopped = false;
+  for await (const piece of response.body) {
+    const room = cap - total;
+    const taken = piece.length > room ? piece.subarray(0, room) : piece;
+    total += taken.length;
+    feed(decoder.decode(taken, { stream: true }));
+    if (piece.length > room) cut = true;
+    if (cut || sink.done) {
+      stopped = true;
+      break;
+    }
   }
-  return found;
+  if (stopped) response.cancel();
+  feed(decoder.decode());
+  sink.end();
+  return { text: kept.join(''), cut };
+}
+
+const MEDIA_TAGS: ReadonlySet<string> = new Set(['audio', 'source']);
+
+/**
+ * The parts of a page's markup that cards and sound links use, collected by a streaming
+ * tokenizer whose work grows linearly with the text, however broken the markup. It keeps
+ * no element tree: nesting never matters to what it looks for.
+ */
+export class PageScanner implements PageSink {
+  private readonly tokenizer: Tokenizer;
+  private readonly stopAtBody: boolean;
+  /** Text fed so far, as pieces with the position of their first character. */
+  private readonly pieces: { at: number; text: string }[] = [];
+  private fed = 0;
+  /** No later callback asks for text before this position. */
+  private keepFrom = 0;
+  private finished = false;
+
+  /** First `content` per lower-case `property` or `name` value; '' when that one was empty. */
+  private readonly metas = new Map<string, string>();
+  private titleText: string | null = null;
+  private titleParts: string[] | null = null;
+  private titleDone = false;
+  private source: string | null = null;
+
+  // The open tag being read.
+  private tag = '';
+  private attributes = new Map<string, string>();
+  private attributeName = '';
+  private attributeValue = '';
+
+  /** With `stopAtBody`, scanning ends with the page's head. */
+  constructor(options: { stopAtBody?: boolean } = {}) {
+    this.stopAtBody = options.stopAtBody ?? false;
+    this.tokenizer = new Tokenizer({ decodeEntities: false }, this.callbacks());
+  }
+
+  get done(): boolean {
+    return this.finished;
+  }
+
+  write(text: string): void {
+    if (this.finished || text === '') return;
+    this.pieces.push({ at: this.fed, text });
+    this.fed += text.length;
+    this.tokenizer.write(text);
+    // Pieces wholly before the token under way are no longer needed.
+    let unused = 0;
+    while ((this.pieces[unused + 1]?.at ?? Infinity) <= this.keepFrom) unused += 1;
+    if (unused > 0) this.pieces.splice(0, unused);
+  }
+
+  end(): void {
+    if (!this.finished) this.tokenizer.end();
+    this.finished = true;
+  }
+
+  /** The first `content` of a `meta` element named `key`, decoded; null when none or empty. */
+  meta(key: string): string | null {
+    const content = this.metas.get(key.toLowerCase());
+    return content === undefined || content === '' ? null : decodeEntities(content);
+  }
+
+  /** The first `title` element's text as written, unless it holds markup or never closes. */
+  title(): string | null {
+    return this.titleText === null || this.titleText.includes('<') ? null : this.titleText;
+  }
+
+  /** The first quoted `src` of an `audio` or `source` element, as written. */
+  mediaSource(): string | null {
+    return this.source;
+  }
+
+  private slice(start: number, end: number): string {
+    let text = '';
+    for (const piece of this.pieces) {
+      const to = piece.at + piece.text.length;
+      if (to <= start) continue;
+      if (piece.at >= end) break;
+      text += piece.text.slice(Math.max(0, start - piece.at), end - piece.at);
+    }
+    return text;
+  }
+
+  private stop(): void {
+    this.finished = true;
+    this.tokenizer.pause();
+  }
+
+  private callbacks(): TokenizerCallbacks {
+    const ignore = (): void => {};
+    return {
+      onopentagname: (start, end) => {
+        this.tag = this.slice(start, end).toLowerCase();
+        this.attributes = new Map();
+        this.keepFrom = end;
+        if (this.stopAtBody && this.tag === 'body') this.stop();
+      },
+      onattribname: (start, end) => {
+        this.attributeName = this.slice(start, end).toLowerCase();
+        this.attributeValue = '';
+        this.keepFrom = end;
+      },
+      onattribdata: (start, end) => {
+        this.attributeValue += this.slice(start, end);
+        this.keepFrom = end;
+      },
+      onattribentity: ignore,
+      onattribend: (quote) => {
+        // Only quoted values count, and the first of a repeated attribute.
+        const quoted = quote === QuoteType.Double || quote === QuoteType.Single;
+        if (quoted && !this.attributes.has(this.attributeName)) {
+          this.attributes.set(this.attributeName, this.attributeValue);
+        }
+        this.attributeValue = '';
+      },
+      onopentagend: () => this.openTag(),
+      onselfclosingtag: () => this.openTag(),
+      onclosetag: (start, end) => {
+        const name = this.slice(start, end).toLowerCase();
+        this.keepFrom = end;
+        if (name === 'title' && this.titleParts !== null) {
+          this.titleText = this.titleParts.join('');
+          this.titleParts = null;
+          this.titleDone = true;
+        }
+        if (this.stopAtBody && name === 'head') this.stop();
+      },
+      ontext: (start, end) => {
+        if (this.titleParts !== null) this.titleParts.push(this.slice(start, end));
+        this.keepFrom = end;
+      },
+      ontextentity: ignore,
+      oncdata: ignore,
+      oncomment: ignore,
+      ondeclaration: ignore,
+      onprocessinginstruction: ignore,
+      onend: ignore,
+    };
+  }
+
+  private openTag(): void {
+    const attributes = this.attributes;
+    if (this.tag === 'meta') {
+      const content = attributes.get('content');
+      if (content !== undefined) {
+        for (const key of [attributes.get('property'), attributes.get('name')]) {
+          const wanted = key?.toLowerCase();
+          if (wanted !== undefined && !this.metas.has(wanted)) this.metas.set(wanted, content);
+        }
+      }
+    } else if (this.tag === 'title' && !this.titleDone && this.titleParts === null) {
+      this.titleParts = [];
+    } else if (this.source === null && MEDIA_TAGS.has(this.tag)) {
+      this.source = attributes.get('src') ?? null;
+    }
+    this.attributes = new Map();
+  }
+}
+
+/** Scans a whole page held as text. */
+export function scanPage(html: string): PageScanner {
+  const scanner = new PageScanner();
+  scanner.write(html);
+  scanner.end();
+  return scanner;
 }
 
 /** The decoded `content` of the first `meta` element named `key` (by property or name). */
 export function metaContent(html: string, key: string): string | null {
-  const wanted = key.toLowerCase();
-  for (const tag of html.matchAll(META_TAG)) {
-    const attributes = quotedAttributes(tag[1] ?? '');
-    const names = [attributes.get('property'), attributes.get('name')];
-    if (!names.some((n) => n !== undefined && n.toLowerCase() === wanted)) continue;
-    const content = attributes.get('content');
-    if (content === undefined) continue;
-    return content === '' ? null : decodeEntities(content);
-  }
-  return null;
+  return scanPage(html).meta(key);
 }
 
 /** The text of the first `title` element, as written (not decoded), unless it holds markup. */
 export function pageTitle(html: string): string | null {
-  const match = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(html);
-  const text = match?.[1];
-  return text === undefined || text.includes('<') ? null : text;
-}
-
-/** The first quoted attribute value of the first matching element that has one. */
-export function firstElementAttribute(
-  html: string,
-  tags: readonly string[],
-  attribute: string,
-): string | null {
-  const pattern = new RegExp(`<(?:${tags.join('|')})\\b((?:[^>"']|"[^"]*"|'[^']*')*)>`, 'gi');
-  for (const tag of html.matchAll(pattern)) {
-    const value = quotedAttributes(tag[1] ?? '').get(attribute);
-    if (value !== undefined) return value;
-  }
-  return null;
+  return scanPage(html).title();
 }
 
 // ---------------------------------------------------------------------------------------
