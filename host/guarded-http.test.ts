@@ -356,6 +356,21 @@ describe('readCapped', () => {
     expect(await failure(readCapped(await response(tracked), 256 * 1024))).toBe('too-large');
     await expect.poll(() => sent.closed).toBe(true);
   });
+  it.each<[string, number, string, boolean]>([
+    ['a page within the cap', 64, 'é'.repeat(30), false],
+    // The cap may fall inside a character; the part read is still text.
+    ['a page past the cap', 7, 'ééé\uFFFD', true],
+  ])('reads %s as text without failing', async (_case, cap, text, cut) => {
+    const route: Route = (_q, r) => {
+      r.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': 60 }).end('é'.repeat(30));
+    };
+    const scanner = new PageScanner();
+    expect(await readPage(await response(route), cap, scanner, { keepText: true })).toEqual({
+      text,
+      cut,
+    });
+    expect(scanner.done).toBe(true);
+  });
 });
 
 describe('page text', () => {
