@@ -30,19 +30,31 @@ export const REQUEST_HEADERS: Readonly<Record<string, string>> = {
 // ---------------------------------------------------------------------------------------
 // Private hosts
 
+// The IANA special-purpose registries' blocks that are not globally reachable, plus
+// multicast, which the registries list elsewhere.
+const PRIVATE_IPV4: readonly (readonly [number, number, number, number, number])[] = [
+  [0, 0, 0, 0, 8], // "this network"
+  [10, 0, 0, 0, 8], // private use
+  [100, 64, 0, 0, 10], // shared address space (carrier NAT)
+  [127, 0, 0, 0, 8], // loopback
+  [169, 254, 0, 0, 16], // link local
+  [172, 16, 0, 0, 12], // private use
+  [192, 0, 0, 0, 24], // protocol assignments
+  [192, 0, 2, 0, 24], // documentation
+  [192, 168, 0, 0, 16], // private use
+  [198, 18, 0, 0, 15], // benchmarking
+  [198, 51, 100, 0, 24], // documentation
+  [203, 0, 113, 0, 24], // documentation
+  [224, 0, 0, 0, 4], // multicast
+  [240, 0, 0, 0, 4], // reserved, limited broadcast included
+];
+
 function ipv4IsPrivate(value: number): boolean {
-  const a = Math.floor(value / 0x1000000);
-  const b = Math.floor(value / 0x10000) % 256;
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    a >= 224 ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168) ||
-    (a === 100 && b >= 64 && b <= 127)
-  );
+  return PRIVATE_IPV4.some(([a, b, c, d, bits]) => {
+    const block = ((a << 24) | (b << 16) | (c << 8) | d) >>> 0;
+    const size = 2 ** (32 - bits);
+    return Math.floor(value / size) === Math.floor(block / size);
+  });
 }
 
 function ipv4Part(part: string): number | null {
@@ -125,17 +137,60 @@ function parseIpv6(text: string): number[] | null {
   return [...head, ...new Array<number>(8 - known).fill(0), ...rest];
 }
 
-function ipv6IsPrivate(g: number[]): boolean {
-  const [g0 = 0, g1 = 0, g2 = 0, g3 = 0, g4 = 0, g5 = 0, g6 = 0, g7 = 0] = g;
-  const zeroPrefix = g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0;
-  // "::", "::1" and the old IPv4-compatible form ::a.b.c.d, then IPv4-mapped ::ffff:a.b.c.d.
-  if (zeroPrefix && (g5 === 0 || g5 === 0xffff)) return true;
-  if ((g0 & 0xfe00) === 0xfc00) return true;
-  if ((g0 & 0xffc0) === 0xfe80) return true;
-  // The NAT64 prefix reaches the IPv4 address it embeds.
-  if (g0 === 0x64 && g1 === 0xff9b && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0) {
-    return ipv4IsPrivate(g6 * 0x10000 + g7);
+/** A prefix of eight 16-bit groups: the groups written, then the prefix length in bits. */
+type Ipv6Prefix = readonly [groups: readonly number[], bits: number];
+
+function inPrefix(g: readonly number[], [prefix, bits]: Ipv6Prefix): boolean {
+  for (let i = 0; i * 16 < bits; i += 1) {
+    const take = Math.min(16, bits - i * 16);
+    const mask = (0xffff << (16 - take)) & 0xffff;
+    if (((g[i] ?? 0) & mask) !== ((prefix[i] ?? 0) & mask)) return false;
   }
+  return true;
+}
+
+// Not globally reachable in the IANA IPv6 special-purpose registry, or multicast or the old
+// site-local range. The prefixes that embed an IPv4 address are judged by that address.
+const PRIVATE_IPV6: readonly Ipv6Prefix[] = [
+  [[0, 0, 0, 0, 0, 0], 96], // unspecified, loopback, old IPv4-compatible form
+  [[0, 0, 0, 0, 0, 0xffff], 96], // IPv4-mapped
+  [[0x64, 0xff9b, 1], 48], // local-use IPv4/IPv6 translation
+  [[0x100, 0, 0, 0], 64], // discard-only
+  [[0x100, 0, 0, 1], 64], // dummy prefix
+  [[0x2001, 2, 0], 48], // benchmarking
+  [[0x2001, 0x10], 28], // deprecated ORCHID
+  [[0x2001, 0xdb8], 32], // documentation
+  [[0x3fff], 20], // documentation
+  [[0x5f00], 16], // segment routing
+  [[0xfc00], 7], // unique local
+  [[0xfe80], 10], // link local
+  [[0xfec0], 10], // site local (deprecated)
+  [[0xff00], 8], // multicast
+];
+
+// Inside the protocol assignments block 2001::/23, which is private as a whole.
+const PUBLIC_IN_2001: readonly Ipv6Prefix[] = [
+  [[0x2001, 1, 0, 0, 0, 0, 0, 1], 128], // port control anycast
+  [[0x2001, 1, 0, 0, 0, 0, 0, 2], 128], // relay anycast
+  [[0x2001, 1, 0, 0, 0, 0, 0, 3], 128], // service discovery anycast
+  [[0x2001, 3], 32], // multicast tunnelling
+  [[0x2001, 4, 0x112], 48], // AS112
+  [[0x2001, 0x20], 28], // ORCHIDv2
+  [[0x2001, 0x30], 28], // drone remote ID
+];
+
+function ipv6IsPrivate(g: number[]): boolean {
+  const ipv4 = (high: number, low: number): number => high * 0x10000 + low;
+  const [, g1 = 0, g2 = 0, g3 = 0, , , g6 = 0, g7 = 0] = g;
+  if (PRIVATE_IPV6.some((prefix) => inPrefix(g, prefix))) return true;
+  // NAT64 and 6to4 reach the IPv4 address they embed.
+  if (inPrefix(g, [[0x64, 0xff9b, 0, 0, 0, 0], 96])) return ipv4IsPrivate(ipv4(g6, g7));
+  if (inPrefix(g, [[0x2002], 16])) return ipv4IsPrivate(ipv4(g1, g2));
+  // Teredo: the server's address, then the client's, stored inverted.
+  if (inPrefix(g, [[0x2001, 0], 32])) {
+    return ipv4IsPrivate(ipv4(g2, g3)) || ipv4IsPrivate(ipv4(g6 ^ 0xffff, g7 ^ 0xffff));
+  }
+  if (inPrefix(g, [[0x2001, 0], 23])) return !PUBLIC_IN_2001.some((p) => inPrefix(g, p));
   return false;
 }
 
@@ -157,8 +212,13 @@ export function isPrivateHost(host: string): boolean {
   if (name === 'localhost' || /\.(localhost|local|internal)$/.test(name)) return true;
   if (/^\d{1,3}(\.\d{1,3}){3}$/.test(name)) {
     // Dotted decimal read as written, leading zeros and all.
-    const [a = 0, b = 0] = name.split('.').map((n) => parseInt(n, 10));
-    if (ipv4IsPrivate(a * 0x1000000 + b * 0x10000)) return true;
+    const [a = 0, b = 0, c = 0, d = 0] = name.split('.').map((n) => parseInt(n, 10));
+    if (
+      [a, b, c, d].every((n) => n <= 255) &&
+      ipv4IsPrivate(((a << 24) | (b << 16) | (c << 8) | d) >>> 0)
+    ) {
+      return true;
+    }
   }
   if (/^[0-9]+$/.test(name) || !name.includes('.')) return true;
   if (endsInNumber(name)) {
