@@ -102,8 +102,11 @@ export function resolveServerPath(path: string | null | undefined): string | nul
 
 export interface SessionProvider {
   getAccessToken(): string | null;
-  /** Renews the tokens; true when the session was renewed. */
-  refresh(): Promise<boolean>;
+  /**
+   * Renews the tokens; true when the session was renewed. `refusedToken` is the access token
+   * a 401 answer refused, so that requests refused together share one renewal's outcome.
+   */
+  refresh(refusedToken?: string | null): Promise<boolean>;
 }
 
 let sessionProvider: SessionProvider | null = null;
@@ -231,7 +234,7 @@ export async function apiRequest<T>(path: string, options: ApiRequestOptions<T> 
     // token is tried at once instead of renewing a second time.
     const current = provider.getAccessToken();
     const renewed =
-      (token !== null && current !== null && current !== token) || (await provider.refresh());
+      (token !== null && current !== null && current !== token) || (await provider.refresh(token));
     if (renewed) {
       await response.body?.cancel().catch(() => {});
       response = (await send(path, options)).response;
