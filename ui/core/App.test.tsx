@@ -1,11 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShortcutEvent } from '../../host/bridge-types';
-import { useSettingsStore } from '../settings/settings-store';
+import { useSettings } from '../settings/settings-store';
 import { useVoice } from '../voice/voice-store';
 import { App } from './App';
 import { useAuth } from './auth-store';
-import { useRealtime } from './realtime-store';
+import { useRealtime } from './realtime';
 import { resetShellStores, seedRealtime, server, channel } from './shell/test-fixtures';
 
 vi.mock('./shell/ChannelContent', () => ({ ChannelContent: () => null }));
@@ -91,7 +91,7 @@ describe('application root', () => {
     const { bridge } = fakeBridge();
     render(<App />);
     expect(bridge.setLocale).toHaveBeenLastCalledWith('tr');
-    act(() => useSettingsStore.getState().set({ locale: 'en' }));
+    act(() => useSettings.getState().set({ locale: 'en' }));
     expect(bridge.setLocale).toHaveBeenLastCalledWith('en');
   });
 

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useT } from '../i18n';
-import { useSettingsStore } from '../settings/settings-store';
+import { useSettings } from '../settings/settings-store';
 import { useVoice } from '../voice/voice-store';
 import { useAuth } from './auth-store';
 import { getBridge } from './bridge';
@@ -36,7 +36,7 @@ function ApplicationRoot() {
   // The page runs inside the desktop program or it does not; that never changes.
   const [bridge] = useState(getBridge);
   const status = useAuth((state) => state.status);
-  const locale = useSettingsStore((state) => state.locale);
+  const locale = useSettings((state) => state.locale);
 
   useEffect(() => {
     void useAuth.getState().boot();
