@@ -95,6 +95,15 @@ describe('application root', () => {
     expect(bridge.setLocale).toHaveBeenLastCalledWith('en');
   });
 
+  it('gives the document the language, so English labels upper-case without a dotted I', () => {
+    render(<App />);
+    expect(document.documentElement.lang).toBe('tr');
+    act(() => useSettings.getState().set({ locale: 'en' }));
+    expect(document.documentElement.lang).toBe('en');
+    act(() => useSettings.getState().set({ locale: 'tr' }));
+    expect(document.documentElement.lang).toBe('tr');
+  });
+
   it('routes the host shortcuts and push-to-talk to the call, until it goes away', () => {
     const host = fakeBridge();
     const voice = {

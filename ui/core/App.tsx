@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { useT } from '../i18n';
+import { useLocale, useT } from '../i18n';
 import { useSettings } from '../settings/settings-store';
 import { useVoice } from '../voice/voice-store';
 import { useAuth } from './auth-store';
@@ -15,6 +15,11 @@ import './shell/shell.css';
 
 /** The window's frame: its content, with the menu and toast layers above everything. */
 export function AppFrame({ children }: { children?: ReactNode }) {
+  const locale = useLocale();
+  // Upper-casing and hyphenation follow the document's language, not only the texts.
+  useEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
   return (
     <>
       <div className="tv-app">{children}</div>

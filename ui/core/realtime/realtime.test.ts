@@ -24,6 +24,7 @@ import type { RealtimeSocket } from '../realtime-socket';
 import { registerSessionHooks } from '../session-hooks';
 import { useToasts } from '../toasts';
 import { ScriptedSocket } from './scripted-socket';
+import { parseServers } from './servers';
 import {
   configureRealtime,
   emitWithAck,
@@ -582,6 +583,27 @@ describe('live channel with a scripted socket', () => {
     }
   });
 
+  it('leaves the open channel unread when a reload comes while the user is away', async () => {
+    const [socket] = startScripted();
+    if (!socket) throw new Error('no socket');
+    await vi.waitFor(() => expect(store().servers.length).toBeGreaterThan(0));
+    page.front = false;
+    useServers.setState({ selectedChannelId: offTopic });
+    dev.fixtures.postMessage({ channelId: offTopic, authorId: bob.id, content: 'unseen' });
+    const counted = dev.fixtures.unread(alice.id, alpha.id)[offTopic] ?? 0;
+    expect(counted).toBeGreaterThan(0);
+
+    // A co-member's profile change reloads the list; nobody read anything.
+    socket.sent.length = 0;
+    await store().loadServers();
+    expect(store().unread.get(offTopic)).toBe(counted);
+    expect(socket.sent.filter(([event]) => event === 'message:read')).toEqual([]);
+
+    page.front = true;
+    await store().loadServers();
+    expect(store().unread.get(offTopic)).toBe(0);
+  });
+
   it('keeps a count that rose while the unread reload was in flight', async () => {
     // Holds the answers of unread requests back after the server has computed them.
     let release: () => void = () => {};
@@ -665,6 +687,24 @@ describe('live channel with a scripted socket', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('server records', () => {
+  const base = { id: 's1', name: 'Oyun', channels: [{ id: 'v', name: 'Ses', type: 'VOICE' }] };
+  it.each([
+    ['without a limit or an owner', {}, null, null],
+    ['with a null limit', { memberLimit: null, ownerId: 'u1' }, null, 'u1'],
+    ['with a limit', { memberLimit: 25, ownerId: 'u1' }, 25, 'u1'],
+  ])('keeps a server %s, its voice channels taking its capacity', (_name, fields, limit, owner) => {
+    const [parsed] = parseServers([{ ...base, ...fields }]);
+    expect(parsed).toMatchObject({ id: 's1', memberLimit: limit, ownerId: owner });
+    expect(parsed?.channels[0]?.userLimit).toBe(limit);
+  });
+
+  it('drops only the server that lacks what the client needs', () => {
+    const servers = parseServers([{ ...base, id: '' }, { name: 'no id' }, { ...base, id: 's2' }]);
+    expect(servers.map((server) => server.id)).toEqual(['s2']);
   });
 });
 

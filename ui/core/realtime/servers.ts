@@ -21,8 +21,11 @@ const categorySchema = z.object({ id, name: text, position: z.number().default(0
 
 /** A capacity as the server sends it; absent, null or not a number is none. */
 const limit = z
-  .unknown()
-  .transform((value) => (typeof value === 'number' && Number.isFinite(value) ? value : null));
+  .number()
+  .finite()
+  .nullish()
+  .catch(null)
+  .transform((value) => value ?? null);
 
 const channelSchema = z.object({
   id,
