@@ -141,13 +141,13 @@ export function subscribe(
   schemaOrHandler: z.ZodType | ((payload: unknown) => void),
   maybeHandler?: (payload: unknown) => void,
 ): () => void {
-  const subscription: Subscription =
+  const schema =
     typeof schemaOrHandler === 'function'
-      ? { schema: CORE_EVENTS[event as CoreEvent], handler: schemaOrHandler }
-      : { schema: schemaOrHandler, handler: maybeHandler ?? (() => {}) };
-  if (!(subscription.schema as z.ZodType | undefined)) {
-    throw new Error(`No schema for ${event}`);
-  }
+      ? (CORE_EVENTS as Readonly<Record<string, z.ZodType | undefined>>)[event]
+      : schemaOrHandler;
+  if (schema === undefined) throw new Error(`No schema for ${event}`);
+  const handler = typeof schemaOrHandler === 'function' ? schemaOrHandler : maybeHandler;
+  const subscription: Subscription = { schema, handler: handler ?? (() => {}) };
   let set = subscriptions.get(event);
   if (!set) subscriptions.set(event, (set = new Set()));
   set.add(subscription);

@@ -10,7 +10,7 @@ import {
   subscribe,
   useRealtime,
 } from './connection';
-import { withBridge } from './environment';
+import { quietly, withBridge } from './environment';
 
 export interface PresenceStore {
   /** User id → status; a user without an entry is offline. */
@@ -86,7 +86,7 @@ onRealtimeLifecycle({
   stopped() {
     const stop = stopIdle;
     stopIdle = null;
-    if (stop) withBridge('Clean-up failed', () => stop());
+    if (stop) quietly('Clean-up failed', stop);
     // `myStatus` keeps its value until the next start reads it.
     set(emptyState());
   },

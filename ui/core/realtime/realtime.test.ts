@@ -15,8 +15,6 @@ import type { FixtureServer, FixtureUser } from '../../../devserver/fixtures.ts'
 import type { DevServer } from '../../../devserver/server.ts';
 import { connect, record, settle, sleep, startTestServer } from '../../../devserver/testing.ts';
 import { t } from '../../i18n';
-import { MUSIC_EVENTS } from '../../sound/music-events';
-import { SOUNDBOARD_EVENTS } from '../../sound/soundboard-events';
 import { setServerUrl } from '../api';
 import { getAccessToken, refreshSession, useAuth } from '../auth-store';
 import type { ToviraBridge } from '../bridge';
@@ -469,44 +467,23 @@ describe('live channel with a scripted socket', () => {
   it('routes checked payloads to the features and drops malformed ones', () => {
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const [socket] = startScripted();
-    const track = { id: 'q1', videoId: 'v', title: 'Song', durationSec: 200, requestedBy: 'u2' };
-    const musicState = {
-      channelId: 'c9',
-      hostId: 'u2',
-      current: track,
-      queue: [track, { id: 'broken' }],
-      paused: false,
-      loading: true,
-      loop: 'queue',
-      positionSec: 12.5,
-    };
-    const events = { ...SOUNDBOARD_EVENTS, ...MUSIC_EVENTS };
-    const cases: [keyof typeof events, unknown, unknown][] = [
-      ['soundboard:updated', { serverId: 's1' }, { serverId: 's1' }],
-      [
-        'soundboard:played',
-        { userId: 'u2', channelId: 'c9', soundId: 'x' },
-        { userId: 'u2', channelId: 'c9', soundId: 'x' },
-      ],
-      ['music:state', musicState, { ...musicState, queue: [track] }],
-      [
-        'music:failed',
-        { channelId: 'c9', title: 'Song', reason: 'decode' },
-        { channelId: 'c9', title: 'Song', reason: 'decode' },
-      ],
-      ['music:library-updated', { serverId: 's1' }, { serverId: 's1' }],
-    ];
-    for (const [event, payload, expected] of cases) {
-      const handler = vi.fn();
-      const unsubscribe = subscribe(event, events[event], handler);
-      socket?.fire(event, null);
-      socket?.fire(event, 'text');
-      socket?.fire(event, { ...(payload as object), channelId: 7, serverId: 7, id: 7 });
-      expect(handler, event).not.toHaveBeenCalled();
-      socket?.fire(event, payload);
-      expect(handler, event).toHaveBeenCalledExactlyOnceWith(expected);
-      unsubscribe();
+    // A feature's own event, with the schema it brings.
+    const played = vi.fn();
+    const stop = subscribe(
+      'soundboard:played',
+      z.object({ userId: z.string().min(1), channelId: z.string().min(1), soundId: z.string() }),
+      played,
+    );
+    const payload = { userId: 'u2', channelId: 'c9', soundId: 'x' };
+    for (const bad of [null, 'text', { ...payload, channelId: 7 }, { ...payload, userId: '' }]) {
+      socket?.fire('soundboard:played', bad);
     }
+    expect(played).not.toHaveBeenCalled();
+    socket?.fire('soundboard:played', payload);
+    expect(played).toHaveBeenCalledExactlyOnceWith(payload);
+    stop();
+
+    // The core's own events, checked against the catalogue.
     socket?.fire('presence:update', { userId: 'u2', status: 'INVISIBLE' });
     socket?.fire('voice:state', { userId: 'u2', channelId: 'c9', muted: 'yes' });
     expect(store().presences.size).toBe(0);

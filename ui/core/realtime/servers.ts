@@ -5,7 +5,7 @@ import { ApiError, apiRequest, resolveServerPath } from '../api';
 import { id, lenientList, nullableText } from '../wire-schemas';
 import { toast } from '../toasts';
 import { emit, onRealtimeLifecycle, realtimeEpoch, subscribe } from './connection';
-import { env, warn, withBridge } from './environment';
+import { env, quietly, warn, withBridge } from './environment';
 import { notificationBody, notify } from './notifications';
 
 // ---------------------------------------------------------------------------------------------
@@ -270,11 +270,7 @@ onRealtimeLifecycle({
   stopped() {
     const stop = stopFocus;
     stopFocus = null;
-    try {
-      stop?.();
-    } catch (error) {
-      warn('Clean-up failed', error);
-    }
+    if (stop) quietly('Clean-up failed', stop);
     unreadChangedDuringReload = null;
     withBridge('Unread badge failed', (bridge) => bridge.window.setUnreadBadge(0));
     set(emptyState());
