@@ -126,12 +126,12 @@ export const userRoutes: RouteModule = (app, ctx) => {
     const caller = callerOf(request);
     const body = parseInput(passwordBody, request.body);
     const key = `password:${caller.user.id}`;
-    ctx.limits.login.check(key);
+    ctx.limits.login.take(key);
     // Not 401: that would read as an expired session to the client.
     if (!(await verifyPassword(body.currentPassword, caller.user.password_hash))) {
-      ctx.limits.login.hit(key);
       throw invalid('currentPassword', 'The current password is incorrect');
     }
+    ctx.limits.login.refund(key);
     setPasswordHash(db, caller.user.id, await hashPassword(body.newPassword, ctx.passwordCost));
     const others = revokeUserSessions(db, caller.user.id, 'password-change', caller.sessionId);
     ctx.realtime.sessionsRevoked(others);
