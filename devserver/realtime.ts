@@ -7,10 +7,11 @@ import { findMessage, markRead, type MessageRecord } from './messages.ts';
 import { hasPermission, Permission } from './permissions.ts';
 import {
   channelAccess,
-  channelViewerIds,
-  coMemberIds,
+  channelAudience,
   findChannel,
-  serverMemberIds,
+  onlineCoMemberIds,
+  serverIdsOf,
+  type ChannelAudience,
 } from './servers.ts';
 import { findSession, isSessionActive } from './sessions.ts';
 import { bearerToken, type AccessTokenSigner } from './tokens.ts';
@@ -87,6 +88,9 @@ const schemas = {
 
 const userRoom = (id: string) => `u:${id}`;
 const sessionRoom = (id: string) => `s:${id}`;
+// Every connection of a member sits in the room of each of their servers, so an event for a
+// whole server (or a channel most members see) is one broadcast, not work per member.
+const serverRoom = (id: string) => `g:${id}`;
 
 export function tokenFromHandshake(handshake: {
   auth: Record<string, unknown>;
@@ -99,8 +103,9 @@ export function tokenFromHandshake(handshake: {
 }
 
 /**
- * The live event channel. Every event goes to user rooms picked per event from the database,
- * so a user only hears about servers they belong to and channels they can view.
+ * The live event channel. Events go to server rooms (minus the members who may not see them)
+ * or to user rooms picked from the database, so a user only hears about servers they belong to
+ * and channels they can view.
  */
 export class Realtime {
   readonly io: Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
@@ -151,7 +156,11 @@ export class Realtime {
 
   private onConnection(socket: ChatSocket): void {
     const { userId } = socket.data;
-    void socket.join([userRoom(userId), sessionRoom(socket.data.sessionId)]);
+    void socket.join([
+      userRoom(userId),
+      sessionRoom(socket.data.sessionId),
+      ...serverIdsOf(this.db, userId).map(serverRoom),
+    ]);
 
     const sockets = this.socketsByUser.get(userId) ?? new Set<ChatSocket>();
     const cameOnline = sockets.size === 0 && !this.virtualPresence.has(userId);
@@ -247,24 +256,45 @@ export class Realtime {
     target.emit(event, payload);
   }
 
+  /** `skipRooms` are user or session rooms left out on top of the audience's own exceptions. */
+  private toAudience(
+    audience: ChannelAudience | null,
+    event: string,
+    payload: unknown,
+    skipRooms: string[] = [],
+  ): void {
+    if (!audience) return;
+    if ('userIds' in audience) {
+      if (audience.userIds.length === 0) return;
+      let target = this.io.to(audience.userIds.map(userRoom));
+      if (skipRooms.length > 0) target = target.except(skipRooms);
+      target.emit(event, payload);
+      return;
+    }
+    const skip = [...audience.except.map(userRoom), ...skipRooms];
+    let target = this.io.to(serverRoom(audience.serverId));
+    if (skip.length > 0) target = target.except(skip);
+    target.emit(event, payload);
+  }
+
   toChannelViewers(channelId: string, event: string, payload: unknown): void {
-    this.toUsers(channelViewerIds(this.db, channelId), event, payload);
+    this.toAudience(channelAudience(this.db, channelId), event, payload);
   }
 
   toServerMembers(serverId: string, event: string, payload: unknown): void {
-    this.toUsers(serverMemberIds(this.db, serverId), event, payload);
+    this.io.to(serverRoom(serverId)).emit(event, payload);
   }
 
   // ---- Hooks for the HTTP side ---------------------------------------------------------------
 
   /** The sender's own session hears its nonce back; everyone else gets the plain message. */
   messageCreated(message: MessageRecord, senderSessionId: string | null, nonce: string | null) {
-    const viewers = channelViewerIds(this.db, message.channelId);
+    const audience = channelAudience(this.db, message.channelId);
     if (senderSessionId && nonce) {
-      this.toUsers(viewers, 'message:new', message, senderSessionId);
+      this.toAudience(audience, 'message:new', message, [sessionRoom(senderSessionId)]);
       this.io.to(sessionRoom(senderSessionId)).emit('message:new', { ...message, nonce });
     } else {
-      this.toUsers(viewers, 'message:new', message);
+      this.toAudience(audience, 'message:new', message);
     }
   }
 
@@ -272,16 +302,23 @@ export class Realtime {
     this.toChannelViewers(message.channelId, 'message:updated', message);
   }
 
-  messageDeleted(id: string, channelId: string, viewers: readonly string[]): void {
-    this.toUsers(viewers, 'message:deleted', { id, channelId });
+  messageDeleted(id: string, channelId: string): void {
+    this.toChannelViewers(channelId, 'message:deleted', { id, channelId });
   }
 
   serverUpdated(serverId: string, alsoUserIds: readonly string[] = []): void {
-    const ids = new Set([...serverMemberIds(this.db, serverId), ...alsoUserIds]);
-    this.toUsers([...ids], 'server:updated', { serverId });
+    const rooms = [serverRoom(serverId), ...alsoUserIds.map(userRoom)];
+    this.io.to(rooms).emit('server:updated', { serverId });
+  }
+
+  /** A new server: its owner's connections join its room. */
+  serverCreated(serverId: string, ownerId: string): void {
+    this.io.in(userRoom(ownerId)).socketsJoin(serverRoom(serverId));
+    this.serverUpdated(serverId);
   }
 
   memberJoined(serverId: string, userId: string): void {
+    this.io.in(userRoom(userId)).socketsJoin(serverRoom(serverId));
     this.serverUpdated(serverId);
     this.sendSnapshot(userId);
     if (this.presenceOf(userId)) this.broadcastPresence(userId);
@@ -289,6 +326,7 @@ export class Realtime {
 
   /** Call after the membership row is gone. */
   memberRemoved(serverId: string, userId: string): void {
+    this.io.in(userRoom(userId)).socketsLeave(serverRoom(serverId));
     const entry = this.voice.get(userId);
     if (entry && findChannel(this.db, entry.state.channelId)?.server_id === serverId) {
       this.leaveVoice(userId);
@@ -340,7 +378,8 @@ export class Realtime {
 
   private broadcastPresence(userId: string): void {
     const status = this.presenceOf(userId) ?? 'OFFLINE';
-    this.toUsers(coMemberIds(this.db, userId), 'presence:update', { userId, status });
+    const rooms = serverIdsOf(this.db, userId).map(serverRoom);
+    if (rooms.length > 0) this.io.to(rooms).emit('presence:update', { userId, status });
   }
 
   private sendSnapshot(userId: string): void {
@@ -351,7 +390,8 @@ export class Realtime {
 
   snapshotFor(userId: string) {
     const presences: { userId: string; status: PresenceStatus }[] = [];
-    for (const id of coMemberIds(this.db, userId)) {
+    const online = [...new Set([...this.socketsByUser.keys(), ...this.virtualPresence.keys()])];
+    for (const id of onlineCoMemberIds(this.db, userId, online)) {
       const status = this.presenceOf(id);
       if (status) presences.push({ userId: id, status });
     }
@@ -383,8 +423,9 @@ export class Realtime {
     const now = Date.now();
     if (now - (this.lastTyping.get(key) ?? 0) < TYPING_MIN_SPACING_MS) return;
     this.lastTyping.set(key, now);
-    const others = channelViewerIds(this.db, channelId).filter((id) => id !== userId);
-    this.toUsers(others, 'typing', { channelId, userId });
+    this.toAudience(channelAudience(this.db, channelId), 'typing', { channelId, userId }, [
+      userRoom(userId),
+    ]);
   }
 
   // ---- Voice ---------------------------------------------------------------------------------
