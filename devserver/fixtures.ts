@@ -1,3 +1,4 @@
+import { sniffAudio } from '../host/audio-type.ts';
 import type { AppContext } from './context.ts';
 import { formatInviteCode, newId, newPassword } from './ids.ts';
 import { imageInfo } from './image-info.ts';
@@ -50,6 +51,7 @@ import {
   sessionGrant,
   type SessionGrant,
 } from './sessions.ts';
+import { insertSound, soundBlobKey, soundRecord, type SoundRecord } from './sounds.ts';
 import {
   findUser,
   findUserByUsername,
@@ -86,6 +88,25 @@ export interface FixtureServer {
 }
 
 export type Fixtures = ReturnType<typeof createFixtures>;
+
+/** A mono 16-bit WAV of silence at 24 kHz. */
+export function silentWav(seconds: number): Uint8Array {
+  const samples = Math.round(24000 * seconds);
+  const out = Buffer.alloc(44 + samples * 2);
+  out.write('RIFF', 0, 'ascii');
+  out.writeUInt32LE(36 + samples * 2, 4);
+  out.write('WAVEfmt ', 8, 'ascii');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(24000, 24);
+  out.writeUInt32LE(48000, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36, 'ascii');
+  out.writeUInt32LE(samples * 2, 40);
+  return new Uint8Array(out);
+}
 
 /**
  * Direct, synchronous helpers that prepare and read state without HTTP. Changes that clients
@@ -441,6 +462,29 @@ export function createFixtures(ctx: AppContext) {
           return ctx.tokens.sign(userId, sessionId);
         });
       })();
+    },
+
+    /** A soundboard clip; without `bytes`, a short silent WAV. */
+    createSound(input: {
+      serverId: string;
+      uploaderId: string;
+      name: string;
+      emoji?: string | null;
+      volume?: number;
+      bytes?: Uint8Array;
+    }): SoundRecord {
+      const bytes = Buffer.from(input.bytes ?? silentWav(0.2));
+      if (!sniffAudio(bytes)) throw new Error('Not a recognised audio file');
+      const row = insertSound(db, {
+        serverId: input.serverId,
+        uploaderId: input.uploaderId,
+        name: input.name,
+        emoji: input.emoji ?? null,
+        volume: input.volume ?? 100,
+      });
+      ctx.blobs.put(soundBlobKey(row.id), bytes);
+      realtime.toServerMembers(input.serverId, 'soundboard:updated', { serverId: input.serverId });
+      return soundRecord(row);
     },
 
     /** Ends every session of a user; their connected devices get `session:revoked`. */

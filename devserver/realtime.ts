@@ -109,7 +109,8 @@ export function tokenFromHandshake(handshake: {
  */
 export class Realtime {
   readonly io: Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
-  private readonly db: Db;
+  /** For socket modules, which read the same database. */
+  readonly db: Db;
   private readonly socketsByUser = new Map<string, Set<ChatSocket>>();
   private readonly virtualPresence = new Map<string, PresenceStatus>();
   private readonly voice = new Map<string, VoiceEntry>();
@@ -432,6 +433,16 @@ export class Realtime {
 
   voiceStates(): VoiceState[] {
     return [...this.voice.values()].map((e) => ({ ...e.state }));
+  }
+
+  /** The voice channel the user is in, or null. */
+  voiceChannelOf(userId: string): string | null {
+    return this.voice.get(userId)?.state.channelId ?? null;
+  }
+
+  /** An event for everyone in a voice channel (the soundboard's plays). */
+  toVoiceChannel(channelId: string, event: string, payload: unknown): void {
+    this.toUsers(this.occupants(channelId), event, payload);
   }
 
   private occupants(channelId: string): string[] {

@@ -6,6 +6,7 @@ import { channelRoutes } from './channels.ts';
 import { inviteRoutes } from './invites.ts';
 import { messageRoutes } from './messages.ts';
 import { serverRoutes } from './servers.ts';
+import { soundboardSocket, soundRoutes } from './sounds.ts';
 import { userRoutes } from './users.ts';
 import { voiceRoutes } from './voice.ts';
 
@@ -23,7 +24,8 @@ export const routeModules: readonly RouteModule[] = [
   attachmentRoutes,
   userRoutes,
   voiceRoutes,
+  soundRoutes,
 ];
 
 /** Client events of later features, bound on every connection after the built-in ones. */
-export const socketModules: readonly SocketModule[] = [];
+export const socketModules: readonly SocketModule[] = [soundboardSocket];
