@@ -435,6 +435,12 @@ export class Realtime {
     return [...this.voice.values()].map((e) => ({ ...e.state }));
   }
 
+  /** Figures for the status report. */
+  counts(): { online: number; inVoice: number; voiceChannels: number } {
+    const online = new Set([...this.socketsByUser.keys(), ...this.virtualPresence.keys()]);
+    return { online: online.size, inVoice: this.voice.size, voiceChannels: this.activeSince.size };
+  }
+
   /** The voice channel the user is in, or null. */
   voiceChannelOf(userId: string): string | null {
     return this.voice.get(userId)?.state.channelId ?? null;

@@ -1,5 +1,6 @@
 import type { RouteModule } from '../app.ts';
 import type { SocketModule } from '../realtime.ts';
+import { adminRoutes } from './admin.ts';
 import { attachmentRoutes } from './attachments.ts';
 import { authRoutes } from './auth.ts';
 import { channelRoutes } from './channels.ts';
@@ -25,6 +26,7 @@ export const routeModules: readonly RouteModule[] = [
   userRoutes,
   voiceRoutes,
   soundRoutes,
+  adminRoutes,
 ];
 
 /** Client events of later features, bound on every connection after the built-in ones. */
