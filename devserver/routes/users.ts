@@ -58,10 +58,15 @@ const passwordBody = jsonObject({
   newPassword: newPasswordField,
 });
 
+const AVATAR_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'image/bmp'];
+
 function decodeAvatar(dataUrl: string): { mime: string; data: Buffer } {
-  const match = /^data:image\/[a-z0-9.+-]+;base64,([A-Za-z0-9+/]+={0,2})$/i.exec(dataUrl.trim());
+  const match = /^data:(image\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/]+={0,2})$/i.exec(dataUrl.trim());
   if (!match) throw invalid('image', 'The picture must be a base64 image data URL');
-  const data = Buffer.from(match[1] ?? '', 'base64');
+  if (!AVATAR_TYPES.includes((match[1] ?? '').toLowerCase())) {
+    throw invalid('image', 'The picture must be PNG, JPEG, WebP, GIF or BMP');
+  }
+  const data = Buffer.from(match[2] ?? '', 'base64');
   if (data.length > MAX_AVATAR_BYTES) {
     throw invalid('image', 'The picture can be at most 45000 bytes');
   }
