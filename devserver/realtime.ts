@@ -113,6 +113,8 @@ export class Realtime {
   readonly db: Db;
   private readonly socketsByUser = new Map<string, Set<ChatSocket>>();
   private readonly virtualPresence = new Map<string, PresenceStatus>();
+  // The stored status of connected users, so snapshots need no query per online member.
+  private readonly statuses = new Map<string, PresenceStatus>();
   private readonly voice = new Map<string, VoiceEntry>();
   private readonly activeSince = new Map<string, string>();
   private readonly lastTyping = new Map<string, number>();
@@ -165,6 +167,7 @@ export class Realtime {
 
     const sockets = this.socketsByUser.get(userId) ?? new Set<ChatSocket>();
     const cameOnline = sockets.size === 0 && !this.virtualPresence.has(userId);
+    if (sockets.size === 0) this.statuses.set(userId, getSettings(this.db, userId).status);
     sockets.add(socket);
     this.socketsByUser.set(userId, sockets);
     if (cameOnline) this.broadcastPresence(userId);
@@ -172,6 +175,7 @@ export class Realtime {
 
     this.bind(socket, 'presence:set', schemas.presenceSet, (data, ack) => {
       updateSettings(this.db, userId, { status: data.status });
+      this.statuses.set(userId, data.status);
       this.broadcastPresence(userId);
       ack({ ok: true });
     });
@@ -228,6 +232,7 @@ export class Realtime {
     sockets?.delete(socket);
     if (sockets && sockets.size === 0) {
       this.socketsByUser.delete(userId);
+      this.statuses.delete(userId);
       if (!this.virtualPresence.has(userId) && !this.closed) this.broadcastPresence(userId);
     }
     const entry = this.voice.get(userId);
@@ -362,7 +367,8 @@ export class Realtime {
   presenceOf(userId: string): PresenceStatus | null {
     const virtual = this.virtualPresence.get(userId);
     if (virtual) return virtual;
-    return this.socketsByUser.has(userId) ? getSettings(this.db, userId).status : null;
+    if (!this.socketsByUser.has(userId)) return null;
+    return this.statuses.get(userId) ?? getSettings(this.db, userId).status;
   }
 
   /** Lets a test show a user online (or offline again with null) without a connection. */
@@ -374,6 +380,9 @@ export class Realtime {
 
   /** The stored status changed over HTTP; connected co-members see it at once. */
   statusChanged(userId: string): void {
+    if (this.socketsByUser.has(userId)) {
+      this.statuses.set(userId, getSettings(this.db, userId).status);
+    }
     if (this.presenceOf(userId)) this.broadcastPresence(userId);
   }
 
