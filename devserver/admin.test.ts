@@ -187,6 +187,10 @@ describe('users', () => {
       body: { disabled: true, displayName: 'Gone Away' },
     });
     expect(patched.body).toMatchObject({ disabled: true, displayName: 'Gone Away' });
+    expect((await auditLog())[0]).toMatchObject({
+      action: 'admin.user.update',
+      metadata: { username: 'gone', disabled: true, displayName: 'Gone Away' },
+    });
     await revoked;
     expect(f.voiceStates().some((s) => s.userId === gone.id)).toBe(false);
     expect((await api(server, '/users/me', { token: grant.accessToken })).status).toBe(401);
@@ -207,6 +211,11 @@ describe('users', () => {
     const ended = await as('root', `/admin/users/${busy.id}/revoke-sessions`, { method: 'POST' });
     expect(ended.status).toBe(204);
     expect(f.sessions(busy.id).every((s) => !s.active)).toBe(true);
+    expect((await auditLog())[0]).toMatchObject({
+      action: 'admin.user.revoke_sessions',
+      actor: 'root',
+      metadata: { username: 'busy', sessionsEnded: 2 },
+    });
 
     for (const body of [{ disabled: true }, { isAdmin: false }]) {
       const refused = await as('root', `/admin/users/${root.id}`, { method: 'PATCH', body });
@@ -253,6 +262,10 @@ describe('servers', () => {
       body: { name: 'Guild Hall', memberLimit: members },
     });
     expect(renamed.body).toMatchObject({ name: 'Guild Hall', memberLimit: members });
+    expect((await auditLog())[0]).toMatchObject({
+      action: 'admin.server.update',
+      metadata: { serverId: guild.id, name: 'Guild Hall', previousName: 'Guild' },
+    });
     const tooSmall = await as('root', path, {
       method: 'PATCH',
       body: { memberLimit: members - 1 },
