@@ -212,6 +212,9 @@ export const adminRoutes: RouteModule = (app, ctx) => {
     const { serverId } = params(serverParams, request.params);
     const server = requireServerRow(serverId);
     const body = parseInput(updateServerBody, request.body);
+    if (body.name === undefined && body.memberLimit === undefined) {
+      return adminServerRecord(ctx, server);
+    }
     const members = memberCount(db, serverId);
     if (body.memberLimit !== undefined && body.memberLimit < members) {
       throw badRequest([`memberLimit: The server already has ${members} members`]);
@@ -345,6 +348,10 @@ export const adminRoutes: RouteModule = (app, ctx) => {
     const { userId } = params(userParams, request.params);
     const before = requireUser(userId);
     const body = parseInput(updateUserBody, request.body);
+    const changed = Object.fromEntries(
+      Object.entries(body).filter(([, value]) => value !== undefined),
+    );
+    if (Object.keys(changed).length === 0) return adminUserRecord(ctx, before);
     const self = userId === caller.user.id;
     if (self && body.isAdmin === false) throw badRequest('You cannot remove your own admin rights');
     if (self && body.disabled === true) throw badRequest('You cannot disable your own account');
@@ -362,9 +369,6 @@ export const adminRoutes: RouteModule = (app, ctx) => {
         db.prepare('UPDATE users SET disabled = ? WHERE id = ?').run(body.disabled ? 1 : 0, userId);
       }
     })();
-    const changed = Object.fromEntries(
-      Object.entries(body).filter(([, value]) => value !== undefined),
-    );
     record(caller, 'admin.user.update', { userId, username: before.username, ...changed });
     if (body.disabled === true && before.disabled === 0) endSessions(userId, 'account-disabled');
     // Names and rights show in every shared server's member list and permissions.
