@@ -376,9 +376,11 @@ describe('status report', () => {
         memFreeMb: expect.any(Number),
         memTotalMb: expect.any(Number),
       },
-      realtime: { online: 1, inVoice: 1, voiceChannels: 1 },
+      realtime: { online: expect.any(Number), inVoice: 1, voiceChannels: 1 },
       counts: { messages: 0, libraryTracks: 0 },
     });
+    // Earlier tests' connections may still be closing; this one is certainly open.
+    expect((report.realtime as { online: number }).online).toBeGreaterThanOrEqual(1);
     const counts = report.counts as { users: number };
     const users = f.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
     expect(counts.users).toBe(users.n);
