@@ -66,7 +66,7 @@ function databaseStatus(ctx: AppContext) {
   } catch {
     ok = false;
   }
-  const ms = round1(performance.now() - started);
+  const ms = Math.round((performance.now() - started) * 100) / 100;
   let sizeMb: number | null = null;
   if (!db.memory) {
     let bytes = 0;
