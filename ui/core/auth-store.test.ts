@@ -290,7 +290,13 @@ describe('refresh timer', () => {
     expiresIn = 90 * 24 * 3600;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await signIn();
-    const renew = vi.spyOn(m.authApi, 'refresh');
+    // Answered without the network, so that nothing of this test is left running.
+    const renew = vi.spyOn(m.authApi, 'refresh').mockResolvedValue({
+      accessToken: 'renewed',
+      refreshToken: 'refresh-renewed',
+      accessTokenExpiresIn: 900,
+      user: testUser,
+    });
     await vi.advanceTimersByTimeAsync(1000);
     expect(renew).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(m.MAX_TIMER_DELAY_MS - 1000);
