@@ -1,0 +1,12 @@
+// Shared by the RNNoise worklet and the page side that creates its nodes.
+
+export const RNNOISE_PROCESSOR_NAME = 'palvern-rnnoise-vad';
+export const RNNOISE_FRAME = 480;
+
+export interface RnnoiseProcessorOptions {
+  /** The bytes of the RNNoise WebAssembly build to run. */
+  wasm: ArrayBuffer;
+}
+
+/** Sent once by a new processor: whether RNNoise runs in it. */
+export type RnnoiseProcessorReport = { type: 'ready' } | { type: 'error'; message: string };
