@@ -5,6 +5,8 @@ import { join } from 'node:path';
 export const FIXTURE_RATE = 48_000;
 
 export interface MicFixtures {
+  /** The clean speech the speech fixtures are made from: 0.8 s of silence first. */
+  speech: string;
   /** Speech at -6 dBFS peak with pink noise about 30 dB under it, noise before and after. */
   speechInNoise: string;
   /** Pink noise alone. */
@@ -13,8 +15,8 @@ export interface MicFixtures {
   speechOnFloor: string;
   /** A steady tone at about -20 dB, for push-to-talk. */
   tone: string;
-  /** Where the speech starts in the speech fixtures, seconds. */
-  speechStart: number;
+  /** Length of every fixture but the tone, seconds. */
+  seconds: number;
 }
 
 const SENTENCE = 'Hello, this is a test of the microphone gate. Can you hear me clearly?';
@@ -37,19 +39,47 @@ export function makeFixtures(dir: string): MicFixtures {
   const file = (name: string) => join(dir, name);
   const format = ['-r', String(FIXTURE_RATE), '-c', '1', '-b', '16'];
   run('espeak-ng', ['-v', 'en', '-s', '150', '-w', file('voice.wav'), SENTENCE]);
-  run('sox', [file('voice.wav'), ...format, file('speech.wav'), 'norm', '-6', 'pad', String(SPEECH_START), '2']);
+  run('sox', [
+    file('voice.wav'),
+    ...format,
+    file('speech.wav'),
+    'norm',
+    '-6',
+    'pad',
+    String(SPEECH_START),
+    '2',
+  ]);
   const length = soxLength(file('speech.wav'));
   run('sox', ['-n', ...format, file('noise.wav'), 'synth', length, 'pinknoise', 'vol', '0.02']);
   run('sox', ['-n', ...format, file('floor.wav'), 'synth', length, 'pinknoise', 'vol', '0.0006']);
-  run('sox', ['-m', '-v', '1', file('speech.wav'), '-v', '1', file('noise.wav'), file('speech-in-noise.wav')]);
-  run('sox', ['-m', '-v', '1', file('speech.wav'), '-v', '1', file('floor.wav'), file('speech-on-floor.wav')]);
+  run('sox', [
+    '-m',
+    '-v',
+    '1',
+    file('speech.wav'),
+    '-v',
+    '1',
+    file('noise.wav'),
+    file('speech-in-noise.wav'),
+  ]);
+  run('sox', [
+    '-m',
+    '-v',
+    '1',
+    file('speech.wav'),
+    '-v',
+    '1',
+    file('floor.wav'),
+    file('speech-on-floor.wav'),
+  ]);
   run('sox', ['-n', ...format, file('tone.wav'), 'synth', '3', 'sine', '440', 'vol', '0.14']);
   return {
+    speech: 'speech.wav',
     speechInNoise: 'speech-in-noise.wav',
     noise: 'noise.wav',
     speechOnFloor: 'speech-on-floor.wav',
     tone: 'tone.wav',
-    speechStart: SPEECH_START,
+    seconds: Number(length),
   };
 }
 

@@ -4,7 +4,11 @@
 import { SPEECH_GATE_ON } from '../../ui/voice/mic/config';
 import type { MicSettings } from '../../ui/voice/mic/config';
 import { MicProcessor, deriveProcessingConfig, type MicEnvironment } from '../../ui/voice/mic';
-import { createRnnoiseNode, supportsSimd, type RnnoiseBuild } from '../../ui/voice/mic/rnnoise-node';
+import {
+  createRnnoiseNode,
+  supportsSimd,
+  type RnnoiseBuild,
+} from '../../ui/voice/mic/rnnoise-node';
 import copyWorkletUrl from './empty-worklet.ts?worker&url';
 
 export const RATE = 48_000;
@@ -74,7 +78,9 @@ async function runProcessor(options: RunOptions): Promise<RunResult> {
   };
   const processor = new MicProcessor(deriveProcessingConfig(options.settings), env);
   processor.configure(processor.config);
-  await processor.init({ track: { getSettings: () => ({ sampleRate: RATE }) } as MediaStreamTrack });
+  await processor.init({
+    track: { getSettings: () => ({ sampleRate: RATE }) } as MediaStreamTrack,
+  });
 
   const keys = new Map(options.keys ?? []);
   const ticks: Tick[] = [];
@@ -83,7 +89,11 @@ async function runProcessor(options: RunOptions): Promise<RunResult> {
       const pressed = keys.get(ms);
       if (pressed !== undefined) processor.setPushToTalk(pressed);
       tick?.();
-      ticks.push({ ms: context.currentTime * 1000, levelDb: processor.levelDb, open: processor.open });
+      ticks.push({
+        ms: context.currentTime * 1000,
+        levelDb: processor.levelDb,
+        open: processor.open,
+      });
       return context.resume();
     });
   }

@@ -87,7 +87,11 @@ export function deriveProcessingConfig(settings: MicSettings): ProcessingConfig 
   const strong = settings.noiseMode === 'strong';
   let gate: GateConfig | null = null;
   if (ptt) {
-    gate = { mode: 'ptt', thresholdDb: settings.sensitivityDb, releaseMs: settings.pttReleaseDelayMs };
+    gate = {
+      mode: 'ptt',
+      thresholdDb: settings.sensitivityDb,
+      releaseMs: settings.pttReleaseDelayMs,
+    };
   } else if (!settings.autoSensitivity) {
     gate = { mode: 'vad', thresholdDb: settings.sensitivityDb, releaseMs: VAD_RELEASE_MS };
   }

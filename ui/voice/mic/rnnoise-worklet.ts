@@ -38,15 +38,16 @@ interface RnnoiseExports {
 }
 
 function instantiate(bytes: ArrayBuffer): RnnoiseExports {
-  let memory: WebAssembly.Memory | undefined;
+  // Filled in once the instance exists; the imports run only after that.
+  const heap: { memory?: WebAssembly.Memory } = {};
   const env = {
     emscripten_memcpy_big(dest: number, src: number, count: number): void {
-      new Uint8Array(memory!.buffer).copyWithin(dest, src, src + count);
+      new Uint8Array(heap.memory!.buffer).copyWithin(dest, src, src + count);
     },
     emscripten_resize_heap(requested: number): number {
-      const current = memory!.buffer.byteLength;
+      const current = heap.memory!.buffer.byteLength;
       try {
-        memory!.grow(Math.ceil((requested - current) / 65536));
+        heap.memory!.grow(Math.ceil((requested - current) / 65536));
         return 1;
       } catch {
         return 0;
@@ -58,7 +59,7 @@ function instantiate(bytes: ArrayBuffer): RnnoiseExports {
   };
   const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes), { env });
   const exports = instance.exports as unknown as RnnoiseExports;
-  memory = exports.memory;
+  heap.memory = exports.memory;
   exports.emscripten_stack_init?.();
   exports.__wasm_call_ctors();
   return exports;
@@ -92,13 +93,17 @@ export class RnnoiseVadProcessor extends AudioWorkletProcessor {
       this.state = rnnoise.rnnoise_create(0);
       this.inPointer = rnnoise.malloc(RNNOISE_FRAME * 4);
       this.outPointer = rnnoise.malloc(RNNOISE_FRAME * 4);
-      if (!this.state || !this.inPointer || !this.outPointer) throw new Error('RNNoise out of memory');
+      if (!this.state || !this.inPointer || !this.outPointer)
+        throw new Error('RNNoise out of memory');
       this.rnnoise = rnnoise;
       this.makeHeapViews();
       this.report({ type: 'ready' });
     } catch (error) {
       // Without RNNoise the node passes its input through unchanged.
-      this.report({ type: 'error', message: error instanceof Error ? error.message : String(error) });
+      this.report({
+        type: 'error',
+        message: error instanceof Error ? error.message : String(error),
+      });
     }
   }
 
