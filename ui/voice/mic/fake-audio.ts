@@ -146,5 +146,7 @@ export function fakeEnvironment() {
 
 /** A raw microphone track reporting `sampleRate`. */
 export function rawTrack(sampleRate?: number): MediaStreamTrack {
-  return { getSettings: () => (sampleRate === undefined ? {} : { sampleRate }) } as MediaStreamTrack;
+  return {
+    getSettings: () => (sampleRate === undefined ? {} : { sampleRate }),
+  } as MediaStreamTrack;
 }

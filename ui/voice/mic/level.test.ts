@@ -8,7 +8,11 @@ describe('rmsLevelDb', () => {
   it.each([
     ['an empty block', new Float32Array(0), -100],
     ['silence', new Float32Array(1024), -100],
-    ['a full-scale square wave', Float32Array.from({ length: 1024 }, (_, i) => (i % 2 ? 1 : -1)), 0],
+    [
+      'a full-scale square wave',
+      Float32Array.from({ length: 1024 }, (_, i) => (i % 2 ? 1 : -1)),
+      0,
+    ],
     ['a full-scale sine', sine(1), -3.01],
     ['a constant 0.1', new Float32Array(1024).fill(0.1), -20],
     ['a sine at 0.00316', sine(0.00316), -53.01],

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../settings/settings-store';
 import { deriveProcessingConfig, type MicSettings, type ProcessingConfig } from './config';
-import { FakeContext, fakeEnvironment, rawTrack, type FakeGain } from './fake-audio';
+import { fakeEnvironment, rawTrack, type FakeContext, type FakeGain } from './fake-audio';
 import { MicProcessor } from './mic-processor';
 
 const config = (settings: Partial<MicSettings> = {}): ProcessingConfig =>
@@ -102,7 +102,9 @@ describe('MicProcessor lifecycle', () => {
     await processor.init({ track: rawTrack(48_000) });
     context(processor).currentTime = 3;
     processor.configure(config({ micGain: 2, autoSensitivity: false }));
-    expect(processor.chain!.gainNode.gain.targets.at(-1)).toEqual([2, 3, 0.05]);
+    expect((processor.chain!.gainNode as unknown as FakeGain).gain.targets.at(-1)).toEqual([
+      2, 3, 0.05,
+    ]);
     expect(env.rnnoise[0]!.gates.at(-1)).toMatchObject({ enabled: false });
     expect(env.contexts).toHaveLength(1);
 
@@ -143,28 +145,38 @@ describe('MicProcessor gate', () => {
     ]);
   });
 
-  it.each([
-    [200, [1100, true], [1199, true], [1200, false]],
-    [0, [1000, false], [1000, false], [1001, false]],
-  ] as const)(
-    'push-to-talk with a %i ms release delay',
-    async (delay, ...afterRelease) => {
-      const { env, processor } = setup({ inputMode: 'ptt', pttReleaseDelayMs: delay });
-      await processor.init({ track: rawTrack(48_000) });
-      env.clock = 500;
+  it.each<[delay: number, afterRelease: [ms: number, open: boolean][]]>([
+    [
+      200,
+      [
+        [1100, true],
+        [1199, true],
+        [1200, false],
+      ],
+    ],
+    [
+      0,
+      [
+        [1000, false],
+        [1001, false],
+      ],
+    ],
+  ])('push-to-talk with a %i ms release delay', async (delay, afterRelease) => {
+    const { env, processor } = setup({ inputMode: 'ptt', pttReleaseDelayMs: delay });
+    await processor.init({ track: rawTrack(48_000) });
+    env.clock = 500;
+    env.tick();
+    expect(processor.open).toBe(false);
+    processor.setPushToTalk(true);
+    expect(processor.open).toBe(true);
+    env.clock = 1000;
+    processor.setPushToTalk(false);
+    for (const [ms, open] of afterRelease) {
+      env.clock = ms;
       env.tick();
-      expect(processor.open).toBe(false);
-      processor.setPushToTalk(true);
-      expect(processor.open).toBe(true);
-      env.clock = 1000;
-      processor.setPushToTalk(false);
-      for (const [ms, open] of afterRelease) {
-        env.clock = ms;
-        env.tick();
-        expect(processor.open, `at ${ms} ms`).toBe(open);
-      }
-    },
-  );
+      expect(processor.open, `at ${ms} ms`).toBe(open);
+    }
+  });
 
   it('starts closed with a gate even on a clock that starts at 0', async () => {
     const { env, processor } = setup({ inputMode: 'ptt' });

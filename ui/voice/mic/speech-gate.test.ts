@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { SPEECH_GATE_OFF, SPEECH_GATE_ON } from './config';
-import { SPEECH_GATE_ATTACK_MS, SPEECH_GATE_RELEASE_MS, SpeechGate, parseSpeechGateConfig } from './speech-gate';
+import {
+  SPEECH_GATE_ATTACK_MS,
+  SPEECH_GATE_RELEASE_MS,
+  SpeechGate,
+  parseSpeechGateConfig,
+} from './speech-gate';
 
 const RATE = 48_000;
 const BLOCK = 128;
@@ -45,7 +50,11 @@ describe('SpeechGate', () => {
 
   it('keeps an open gate open on probabilities between close and open, but they never open it', () => {
     const middling = 0.3;
-    const opened = gains(new SpeechGate(RATE, SPEECH_GATE_ON), (s) => (s < 0.2 ? 0.9 : middling), 2);
+    const opened = gains(
+      new SpeechGate(RATE, SPEECH_GATE_ON),
+      (s) => (s < 0.2 ? 0.9 : middling),
+      2,
+    );
     expect(at(opened, 1.9)).toBe(1);
     const never = gains(new SpeechGate(RATE, SPEECH_GATE_ON), () => middling, 1);
     expect(at(never, 0.9)).toBe(0);
