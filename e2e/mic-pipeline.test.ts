@@ -236,3 +236,21 @@ describe('push-to-talk', () => {
     expect(rmsDb(result.output, (1000 + delay) / 1000 + 0.2, 2)).toBeLessThan(-80);
   });
 });
+
+describe('on the captured microphone', () => {
+  it('runs in its own 48 kHz context, publishes its track and releases both on destroy', async () => {
+    const result = await page.evaluate(
+      (settings) => (window as unknown as { micCheck: MicCheck }).micCheck.runLive(settings),
+      { ...DEFAULT_SETTINGS, autoSensitivity: false },
+    );
+    expect(result).toMatchObject({
+      contextRate: 48_000,
+      contextState: 'running',
+      denoiseActive: true,
+      processedState: 'live',
+      after: { contextState: 'closed', processedState: 'ended' },
+    });
+    // The fake capture device beeps: the meter hears it through RNNoise.
+    expect(result.peakLevelDb).toBeGreaterThan(-60);
+  });
+});

@@ -103,6 +103,43 @@ async function runProcessor(options: RunOptions): Promise<RunResult> {
   return { output: encode(rendered.getChannelData(0)), ticks, denoiseActive };
 }
 
+export interface LiveResult {
+  contextRate: number;
+  contextState: AudioContextState;
+  denoiseActive: boolean;
+  processedState: MediaStreamTrackState | undefined;
+  /** Loudest level the meter read within a second. */
+  peakLevelDb: number;
+  after: { contextState: AudioContextState; processedState: MediaStreamTrackState | undefined };
+}
+
+/** The processor on the browser's own capture and audio engine, as the call runs it. */
+async function runLive(settings: MicSettings): Promise<LiveResult> {
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1 } });
+  const [track] = stream.getAudioTracks();
+  if (!track) throw new Error('No microphone track');
+  const processor = new MicProcessor(deriveProcessingConfig(settings));
+  await processor.init({ track });
+  const ctx = processor.ctx!;
+  const processed = processor.processedTrack;
+  let peakLevelDb = -100;
+  const until = performance.now() + 1000;
+  while (performance.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    peakLevelDb = Math.max(peakLevelDb, processor.levelDb);
+  }
+  const running = {
+    contextRate: ctx.sampleRate,
+    contextState: ctx.state,
+    denoiseActive: processor.denoiseActive,
+    processedState: processed?.readyState,
+    peakLevelDb,
+  };
+  await processor.destroy();
+  track.stop();
+  return { ...running, after: { contextState: ctx.state, processedState: processed?.readyState } };
+}
+
 /** Renders `seconds` of the fixture through one node and times the rendering. */
 async function benchNode(
   build: RnnoiseBuild | 'copy',
@@ -128,6 +165,6 @@ async function benchNode(
   return { build, renderMs: performance.now() - started };
 }
 
-const micCheck = { runProcessor, benchNode, supportsSimd };
+const micCheck = { runProcessor, runLive, benchNode, supportsSimd };
 export type MicCheck = typeof micCheck;
 (window as unknown as { micCheck: MicCheck }).micCheck = micCheck;
