@@ -97,6 +97,17 @@ describe('applyMicProcessing', () => {
     expect(track.attached).toEqual([first, second]);
   });
 
+  it('hands a held push-to-talk key to a processor that replaces another', async () => {
+    const { env, session, owned } = setup();
+    settings().set({ inputMode: 'ptt' });
+    await applyMicProcessing({ ...session, pushToTalkPressed: () => true });
+    settings().set({ autoLevel: false });
+    await applyMicProcessing({ ...session, pushToTalkPressed: () => true });
+    expect(owned()!.config.leveler).toBe(false);
+    env.tick();
+    expect(owned()!.open).toBe(true);
+  });
+
   it('sends the raw microphone when nothing is asked of the pipeline', async () => {
     const { track, session } = setup();
     await applyMicProcessing(session);

@@ -17,6 +17,8 @@ export interface MicSession {
   microphoneTrack(): MicTrack | undefined;
   getProcessor(): MicProcessor | null;
   setProcessor(processor: MicProcessor | null): void;
+  /** Whether the push-to-talk key is held, handed to a processor that replaces another. */
+  pushToTalkPressed?(): boolean;
   /** The platform for new processors; the browser's when absent. */
   environment?: MicEnvironment;
 }
@@ -60,6 +62,7 @@ async function applyNow(session: MicSession): Promise<void> {
 
   if (!processor) {
     processor = new MicProcessor(config, session.environment);
+    if (session.pushToTalkPressed?.()) processor.setPushToTalk(true);
     session.setProcessor(processor);
   }
   processor.configure(config);
