@@ -87,6 +87,20 @@ describe('MicProcessor lifecycle', () => {
     expect(processor.processedTrack).toBeUndefined();
   });
 
+  it('closes its context when the chain cannot be built', async () => {
+    const { env, environment } = fakeEnvironment();
+    const processor = new MicProcessor(config(), {
+      ...environment,
+      createSource: () => {
+        throw new Error('track ended');
+      },
+    });
+    await expect(processor.init({ track: rawTrack(48_000) })).rejects.toThrow('track ended');
+    expect(env.contexts[0]!.state).toBe('closed');
+    expect(processor.ctx).toBeNull();
+    expect(env.running()).toBe(0);
+  });
+
   it('carries on without RNNoise when it cannot start', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { env, processor } = setup();

@@ -90,13 +90,16 @@ export class MicProcessor implements TrackProcessor<Track.Kind.Audio, AudioProce
     const trackRate = opts.track.getSettings().sampleRate;
     const ctx = this.env.createContext(config.denoise ? 48_000 : trackRate || undefined);
     this.ctx = ctx;
-    const source = this.env.createSource(ctx, opts.track);
-    const chain = await buildMicChain(
-      ctx,
-      source,
-      config,
-      this.env.makeRnnoise ?? createRnnoiseNode,
-    );
+    let chain: MicChain;
+    try {
+      const source = this.env.createSource(ctx, opts.track);
+      chain = await buildMicChain(ctx, source, config, this.env.makeRnnoise ?? createRnnoiseNode);
+    } catch (error) {
+      // A failed start leaves no context behind.
+      if (generation === this.generation) this.ctx = null;
+      await closeContext(ctx);
+      throw error;
+    }
     if (generation !== this.generation) {
       chain.dispose();
       await closeContext(ctx);

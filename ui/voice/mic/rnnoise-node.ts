@@ -122,6 +122,8 @@ export async function createRnnoiseNode(
     node.port.close();
     throw error;
   }
+  // A processor that throws later outputs silence; say so, the call goes on.
+  node.onprocessorerror = () => console.warn('Noise suppression failed');
   node.port.postMessage({ type: 'gate', config: speechGate });
   return {
     node,
