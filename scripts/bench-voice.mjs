@@ -2,7 +2,8 @@
 // Figures of the microphone pipeline in headless Chromium: what the RNNoise node costs per
 // 480-sample frame (plain and SIMD builds), measured against a worklet that only copies its
 // input in the same run, and that cost as a share of the 2.67 ms render quantum; then the gzip
-// size of the voice chunk of the page build, with the worklet and RNNoise files beside it.
+// size of the voice chunk of the page build, with the worklet and RNNoise files beside it (while
+// no chunk of the page build holds the voice code, the pipeline built on its own).
 //
 //   npm run bench:voice -- [--runs 5] [--seconds 30]
 //
@@ -101,6 +102,33 @@ async function voiceChunk(outDir) {
   return rows;
 }
 
+/** The pipeline's own code, without what it shares with the rest of the page. */
+async function pipelineSize(outDir) {
+  const { build } = await import('vite');
+  const shared = /\/ui\/(core|i18n|settings)\/|^(react|zustand)(\/|$)/;
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'chrome130',
+      rollupOptions: {
+        input: { mic: resolve(REPO_ROOT, 'ui/voice/mic/index.ts') },
+        preserveEntrySignatures: 'exports-only',
+        external: (id) => shared.test(id),
+      },
+    },
+  });
+  const rows = [];
+  for (const file of await readdir(join(outDir, 'assets'))) {
+    if (!/^(mic-.*\.js|rnnoise-worklet-.*\.js|rnnoise.*\.wasm)$/.test(file)) continue;
+    const bytes = await readFile(join(outDir, 'assets', file));
+    rows.push({ file, bytes: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length, note: '' });
+  }
+  return rows;
+}
+
 const workDir = await mkdtemp(join(tmpdir(), 'tovira-bench-voice-'));
 try {
   const frames = (SECONDS * RATE) / FRAME;
@@ -126,7 +154,8 @@ try {
   const rows = await voiceChunk(join(workDir, 'dist'));
   console.log('Voice files of the page build (gzip -9)');
   if (!rows.some((row) => row.file.endsWith('.js') && !row.file.startsWith('rnnoise-worklet'))) {
-    console.log('  no chunk of the build holds voice code yet (nothing imports it)');
+    console.log('  (the page build has none yet: this is the pipeline built on its own)');
+    rows.push(...(await pipelineSize(join(workDir, 'lib'))));
   }
   for (const row of rows) {
     console.log(
