@@ -1,8 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocalAudioTrack } from 'livekit-client';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { useToasts } from '../../core/toasts';
 import { t } from '../../i18n';
 import { DEFAULT_SETTINGS, useSettingsStore } from '../../settings/settings-store';
-import { applyMicProcessing, watchMicSettings, type MicSession } from './apply-mic-processing';
+import {
+  applyMicProcessing,
+  watchMicSettings,
+  type MicSession,
+  type MicTrack,
+} from './apply-mic-processing';
 import { fakeEnvironment, rawTrack } from './fake-audio';
 import type { MicProcessor } from './mic-processor';
 
@@ -56,6 +62,10 @@ afterEach(() => {
 });
 
 describe('applyMicProcessing', () => {
+  it('takes the microphone track of the media library as it is', () => {
+    expectTypeOf<LocalAudioTrack>().toExtend<MicTrack>();
+  });
+
   it('does nothing without a published microphone', async () => {
     const { session, owned } = setup();
     await applyMicProcessing({ ...session, microphoneTrack: () => undefined });
