@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../ui/settings/settings-store';
 import type { MicSettings } from '../ui/voice/mic/config';
+import { RNNOISE_DELAY } from '../ui/voice/mic/rnnoise-worklet-types';
 import { findChromium, launchBrowser } from './harness/browser';
 import { startPageServer, type PageServer } from './harness/static-server';
 import { buildMicPage } from './mic/build-page';
@@ -142,6 +143,7 @@ function transitions(ticks: Tick[]): { opened: number[]; closed: number[] } {
 describe('default settings: RNNoise and its speech gate', () => {
   it('passes speech and gates the noise around it to silence after the hold time', async () => {
     const [speechStart, speechEnd] = span(readSamples(site(fixtures.speech)), 1e-3);
+
     const input = readSamples(site(fixtures.speechInNoise));
     const result = await run(fixtures.speechInNoise, {}, { seconds: fixtures.seconds });
 
@@ -151,11 +153,23 @@ describe('default settings: RNNoise and its speech gate', () => {
     const speechIn = rmsDb(input, speechStart, speechEnd);
     const speechOut = rmsDb(result.output, speechStart, speechEnd);
     expect(speechOut).toBeGreaterThan(speechIn - 6);
+    // Word by word, the first syllable included: every 20 ms where the talker is loud comes
+    // through, none is gated away.
+    const clean = readSamples(site(fixtures.speech));
+    const delay = RNNOISE_DELAY / RATE;
+    const voiced: number[] = [];
+    for (let at = speechStart; at < speechEnd; at += 0.02) {
+      if (rmsDb(clean, at, at + 0.02) > -30) voiced.push(at);
+    }
+    expect(voiced.length).toBeGreaterThan(50);
+    const gated = voiced.filter((at) => rmsDb(result.output, at + delay, at + delay + 0.02) < -45);
+    expect(gated).toEqual([]);
     // Noise before the first word: closed once the initial ramp is down.
     expect(peak(result.output, 0.15, speechStart - 0.02)).toBe(0);
-    // After the last word: hold (300 ms), fade (80 ms) and RNNoise's 10 ms of delay, then silence.
+    // After the last word: hold (300 ms), fade (80 ms) and the node's 30 ms of delay, then
+    // silence.
     expect(rmsDb(result.output, speechEnd, speechEnd + 0.25)).toBeGreaterThan(-70);
-    expect(peak(result.output, speechEnd + 0.45, fixtures.seconds)).toBe(0);
+    expect(peak(result.output, speechEnd + 0.5, fixtures.seconds)).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SPEECH_GATE_OFF, SPEECH_GATE_ON } from './config';
 import type { RnnoiseVadProcessor } from './rnnoise-worklet';
+import { RNNOISE_DELAY } from './rnnoise-worklet-types';
 
 // The processor runs here on the real RNNoise builds, in stand-ins for the worklet scope.
 const require = createRequire(import.meta.url);
@@ -69,15 +70,16 @@ function tone(): Float32Array {
 
 describe('the RNNoise worklet processor', () => {
   it.each(['rnnoise.wasm', 'rnnoise_simd.wasm'])(
-    'runs %s on 480-sample frames, one frame behind',
+    'runs %s on 480-sample frames, 30 ms behind',
     (build) => {
       expect(registered.get('palvern-rnnoise-vad')).toBe(Processor);
       const { processor, port } = create(wasm(build));
       expect(port.sent).toEqual([{ type: 'ready' }]);
       port.deliver({ type: 'gate', config: SPEECH_GATE_OFF });
       const { output } = render(processor, tone());
-      // Nothing leaves before the first frame was processed.
-      expect(output.subarray(0, 480).every((sample) => sample === 0)).toBe(true);
+      // Nothing leaves before the delay is over; then sound does.
+      expect(RNNOISE_DELAY).toBe(1440);
+      expect(output.subarray(0, RNNOISE_DELAY).every((sample) => sample === 0)).toBe(true);
       const late = output.subarray(24_000);
       const rms = Math.sqrt(late.reduce((sum, sample) => sum + sample * sample, 0) / late.length);
       expect(rms).toBeGreaterThan(0.01);

@@ -3,6 +3,7 @@
 // only on buffers made in the constructor.
 import { SPEECH_GATE_OFF } from './config';
 import {
+  RNNOISE_DELAY,
   RNNOISE_FRAME,
   RNNOISE_PROCESSOR_NAME,
   type RnnoiseProcessorOptions,
@@ -21,8 +22,8 @@ declare function registerProcessor(
 
 /** RNNoise works on 16-bit sample values held in floats. */
 const SCALE = 32768;
-/** Holds one frame of delay plus the frame and block in flight; a power of two for masking. */
-const RING_SIZE = 1024;
+/** Holds the delay plus the block in flight; a power of two for masking. */
+const RING_SIZE = 2048;
 const RING_MASK = RING_SIZE - 1;
 
 interface RnnoiseExports {
@@ -73,10 +74,10 @@ export class RnnoiseVadProcessor extends AudioWorkletProcessor {
   private heapIn = new Float32Array(0);
   private heapOut = new Float32Array(0);
   private filled = 0;
-  // Starts one frame behind, so a block is never read before its frame was processed.
+  // Starts the delay behind, so a block is never read before its frame was processed.
   private readonly ring = new Float32Array(RING_SIZE);
   private readIndex = 0;
-  private writeIndex = RNNOISE_FRAME;
+  private writeIndex = RNNOISE_DELAY;
   private readonly gate = new SpeechGate(sampleRate, SPEECH_GATE_OFF);
   private destroyed = false;
 
