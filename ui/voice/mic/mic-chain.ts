@@ -30,7 +30,8 @@ export interface MicChain {
 /** The RNNoise node maker, replaceable where no audio worklet exists. */
 export type RnnoiseFactory = typeof createRnnoiseNode;
 
-function mono<T extends AudioNode>(node: T): T {
+/** One channel throughout: a stereo input is mixed down at the first node. */
+export function mono<T extends AudioNode>(node: T): T {
   node.channelCount = 1;
   node.channelCountMode = 'explicit';
   node.channelInterpretation = 'speakers';

@@ -43,7 +43,7 @@ describe('MicProcessor lifecycle', () => {
       -4, 0, 20,
     ]);
     expect(ctx.gains.map((gain) => gain.gain.value)).toContain(1.41);
-    for (const node of [...ctx.gains.slice(0, -1), ...ctx.compressors, ...ctx.analysers]) {
+    for (const node of [...ctx.gains, ...ctx.compressors, ...ctx.analysers]) {
       expect([node.channelCount, node.channelCountMode]).toEqual([1, 'explicit']);
     }
   });

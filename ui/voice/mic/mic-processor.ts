@@ -8,7 +8,7 @@ import {
   type ProcessingConfig,
 } from './config';
 import { SILENCE_DB, rmsLevelDb } from './level';
-import { buildMicChain, type MicChain, type RnnoiseFactory } from './mic-chain';
+import { buildMicChain, mono, type MicChain, type RnnoiseFactory } from './mic-chain';
 import { createRnnoiseNode } from './rnnoise-node';
 
 export const MIC_PROCESSOR_NAME = 'palvern-mic';
@@ -34,10 +34,7 @@ export const browserMicEnvironment: MicEnvironment = {
   createSource: (context, track) =>
     (context as AudioContext).createMediaStreamSource(new MediaStream([track])),
   createOutput: (context) => {
-    const destination = (context as AudioContext).createMediaStreamDestination();
-    destination.channelCount = 1;
-    destination.channelCountMode = 'explicit';
-    destination.channelInterpretation = 'speakers';
+    const destination = mono((context as AudioContext).createMediaStreamDestination());
     return { node: destination, track: destination.stream.getAudioTracks()[0] };
   },
   now: () => performance.now(),
@@ -110,7 +107,7 @@ export class MicProcessor implements TrackProcessor<Track.Kind.Audio, AudioProce
     this.analyser = chain.meter;
     this.buffer = new Float32Array(chain.meter.fftSize);
 
-    const gate = ctx.createGain();
+    const gate = mono(ctx.createGain());
     this.open = config.gate === null;
     gate.gain.value = this.open ? 1 : 0;
     this.gain = gate;
