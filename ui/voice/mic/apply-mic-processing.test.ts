@@ -2,7 +2,7 @@ import type { LocalAudioTrack } from 'livekit-client';
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { useToasts } from '../../core/toasts';
 import { t } from '../../i18n';
-import { DEFAULT_SETTINGS, useSettingsStore } from '../../settings/settings-store';
+import { DEFAULT_SETTINGS, useSettings } from '../../settings/settings-store';
 import {
   applyMicProcessing,
   watchMicSettings,
@@ -47,7 +47,7 @@ function setup() {
   return { env, track, session, owned: () => owned };
 }
 
-const settings = useSettingsStore.getState;
+const settings = useSettings.getState;
 let unwatch: (() => void) | undefined;
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { shallow } from 'zustand/shallow';
 import { toast } from '../../core/toasts';
 import { t } from '../../i18n';
-import { useSettingsStore } from '../../settings/settings-store';
+import { useSettings } from '../../settings/settings-store';
 import { deriveProcessingConfig, isPassThrough, type MicSettings } from './config';
 import { MicProcessor, type MicEnvironment } from './mic-processor';
 
@@ -28,7 +28,7 @@ let strongFailedShown = false;
 let queue: Promise<void> = Promise.resolve();
 
 function currentMicSettings(): MicSettings {
-  return useSettingsStore.getState();
+  return useSettings.getState();
 }
 
 /** Brings the published microphone in line with the current settings. */
@@ -88,7 +88,7 @@ const WATCHED = [
  * changes restart the microphone in the voice session instead, which then applies again.
  */
 export function watchMicSettings(session: MicSession): () => void {
-  return useSettingsStore.subscribe(
+  return useSettings.subscribe(
     (state) => WATCHED.map((key) => state[key]),
     () => {
       applyMicProcessing(session).catch((error: unknown) =>
