@@ -142,8 +142,8 @@ function transitions(ticks: Tick[]): { opened: number[]; closed: number[] } {
 
 describe('default settings: RNNoise and its speech gate', () => {
   it('passes speech and gates the noise around it to silence after the hold time', async () => {
-    const [speechStart, speechEnd] = span(readSamples(site(fixtures.speech)), 1e-3);
-
+    const clean = readSamples(site(fixtures.speech));
+    const [speechStart, speechEnd] = span(clean, 1e-3);
     const input = readSamples(site(fixtures.speechInNoise));
     const result = await run(fixtures.speechInNoise, {}, { seconds: fixtures.seconds });
 
@@ -155,7 +155,6 @@ describe('default settings: RNNoise and its speech gate', () => {
     expect(speechOut).toBeGreaterThan(speechIn - 6);
     // Word by word, the first syllable included: every 20 ms where the talker is loud comes
     // through, none is gated away.
-    const clean = readSamples(site(fixtures.speech));
     const delay = RNNOISE_DELAY / RATE;
     const voiced: number[] = [];
     for (let at = speechStart; at < speechEnd; at += 0.02) {
