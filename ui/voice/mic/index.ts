@@ -1,4 +1,10 @@
 // The microphone pipeline: loaded with the voice session, never by the sign-in or chat views.
+//
+// How the session drives it: call `watchMicSettings(session)` once on the first join; after the
+// microphone is enabled, restarted or unmuted, `await applyMicProcessing(session)`; forward
+// push-to-talk with `processor.setPushToTalk(pressed)`; on leave `await processor.destroy()`.
+// The library only accepts a processor on a track that has an audio context (`webAudioMix` in
+// the room options, or `track.setAudioContext`).
 export {
   applyMicProcessing,
   watchMicSettings,
