@@ -30,3 +30,4 @@ export {
 } from './TextField';
 export { Logo, type LogoProps } from './Logo';
 export { Modal, focusableIn, type ModalProps, type ModalSize } from './Modal';
+export { IconDefaults } from './IconDefaults';

@@ -1,9 +1,9 @@
 import { useState, type MouseEvent } from 'react';
+import { UserPlusIcon } from 'lucide-react';
 import { useT } from '../../i18n';
 import { useVoice } from '../../voice/voice-store';
 import { Avatar, IconButton } from '../controls';
 import { openContextMenu } from '../context-menu';
-import { IconUserPlus } from '../icons';
 import { holdsPermission, memberName, useCurrentServer, useMemberMap } from '../lookups';
 import { channelMenuEntries } from '../menus';
 import { useRealtime, type Channel, type VoiceState } from '../realtime-store';
@@ -38,7 +38,7 @@ export function ChannelSidebar() {
               <IconButton
                 size="sm"
                 label={t('server.invite')}
-                icon={<IconUserPlus size={18} />}
+                icon={<UserPlusIcon size={18} />}
                 onClick={() => setManageOpen(true)}
               />
             )}

@@ -1,8 +1,8 @@
 import { useState } from 'react';
+import { ChevronLeftIcon, ChevronRightIcon, PlusIcon } from 'lucide-react';
 import { useT } from '../../i18n';
 import { useSettingsStore } from '../../settings/settings-store';
 import { initials } from '../avatar';
-import { IconChevronLeft, IconChevronRight, IconPlus } from '../icons';
 import { useRealtime } from '../realtime-store';
 import { railMarker } from './layout-rules';
 import { JoinDialogMount } from './mounts';
@@ -64,7 +64,7 @@ export function ServerRail() {
             onClick={() => setJoinOpen(true)}
           >
             <span className="tv-rail__tile" aria-hidden>
-              <IconPlus size={20} />
+              <PlusIcon size={20} />
             </span>
             {expanded && (
               <span className="tv-rail__name tv-truncate" aria-hidden>
@@ -82,7 +82,7 @@ export function ServerRail() {
         aria-expanded={expanded}
         onClick={() => setSettings({ serverRailExpanded: !expanded })}
       >
-        {expanded ? <IconChevronLeft size={18} /> : <IconChevronRight size={18} />}
+        {expanded ? <ChevronLeftIcon size={18} /> : <ChevronRightIcon size={18} />}
       </button>
       <JoinDialogMount open={joinOpen} onClose={() => setJoinOpen(false)} />
     </nav>
