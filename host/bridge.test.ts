@@ -31,7 +31,7 @@ import {
   STATUS,
   type FakeHost,
   type FakeHostOptions,
-} from './fixtures/bridge-host';
+} from './testing/bridge-host';
 import {
   BRIDGE_ERRORS,
   MAX_SAVE_BYTES,

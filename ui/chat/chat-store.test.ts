@@ -54,7 +54,7 @@ import {
   useChat,
   type ChannelState,
 } from './chat-store';
-import { message as messageRecord } from './message-fixtures';
+import { message as messageRecord } from '../testing/message-fixtures';
 import type { Message, MessageAuthor } from './types';
 
 const calls = fake.calls as Call[];

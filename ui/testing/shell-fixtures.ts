@@ -1,6 +1,6 @@
 // Small server records for the shell's tests.
-import { useSettingsStore } from '../../settings/settings-store';
-import { useVoice } from '../../voice/voice-store';
+import { useSettingsStore } from '../settings/settings-store';
+import { useVoice } from '../voice/voice-store';
 import {
   useRealtime,
   type Channel,
@@ -8,7 +8,7 @@ import {
   type RealtimeStore,
   type Server,
   type VoiceState,
-} from '../realtime-store';
+} from '../core/realtime-store';
 
 export function channel(id: string, fields: Partial<Channel> = {}): Channel {
   return {
