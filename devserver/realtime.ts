@@ -88,7 +88,7 @@ const schemas = {
 const userRoom = (id: string) => `u:${id}`;
 const sessionRoom = (id: string) => `s:${id}`;
 
-export function tokenFromHandshake(handshake: {
+function tokenFromHandshake(handshake: {
   auth: Record<string, unknown>;
   headers: Record<string, string | string[] | undefined>;
 }): string | null {

@@ -49,7 +49,7 @@ export interface MemberRow {
   joined_at: string;
 }
 
-export interface ChannelRecord {
+interface ChannelRecord {
   id: string;
   serverId: string;
   name: string;
@@ -61,7 +61,7 @@ export interface ChannelRecord {
   permissions: string;
 }
 
-export interface MemberRecord {
+interface MemberRecord {
   userId: string;
   nickname: string | null;
   manager: boolean;
@@ -80,7 +80,6 @@ export interface ServerRecord {
   members: MemberRecord[];
 }
 
-export const CHANNEL_TYPES = ['TEXT', 'VOICE', 'ANNOUNCEMENT', 'PRIVATE'] as const;
 export const TEXT_LIKE: readonly ChannelType[] = ['TEXT', 'ANNOUNCEMENT', 'PRIVATE'];
 
 export function findServer(db: Db, id: string): ServerRow | null {
@@ -109,7 +108,7 @@ export function serverChannels(db: Db, serverId: string): ChannelRow[] {
     .all(serverId) as ChannelRow[];
 }
 
-export function serverMembers(db: Db, serverId: string): MemberRow[] {
+function serverMembers(db: Db, serverId: string): MemberRow[] {
   return db
     .prepare('SELECT * FROM members WHERE server_id = ? ORDER BY joined_at, user_id')
     .all(serverId) as MemberRow[];
@@ -212,7 +211,7 @@ export function serverMemberIds(db: Db, serverId: string): string[] {
 
 // ---- Records -----------------------------------------------------------------------------
 
-export function channelRecord(channel: ChannelRow, server: ServerRow, bits: number): ChannelRecord {
+function channelRecord(channel: ChannelRow, server: ServerRow, bits: number): ChannelRecord {
   return {
     id: channel.id,
     serverId: channel.server_id,
@@ -226,7 +225,7 @@ export function channelRecord(channel: ChannelRow, server: ServerRow, bits: numb
   };
 }
 
-export function memberRecord(member: MemberRow, user: UserRow): MemberRecord {
+function memberRecord(member: MemberRow, user: UserRow): MemberRecord {
   return {
     userId: member.user_id,
     nickname: member.nickname,

@@ -38,11 +38,11 @@ export const BRIDGE_ERRORS = {
   file: 'Invalid file',
 } as const;
 
-export const MAX_TOKEN_LENGTH = 512;
-export const MAX_ACCELERATOR_LENGTH = 64;
+const MAX_TOKEN_LENGTH = 512;
+const MAX_ACCELERATOR_LENGTH = 64;
 export const MAX_SAVE_BYTES = 16 * 1024 * 1024;
-export const MAX_FILE_NAME_LENGTH = 200;
-export const DEFAULT_FILE_NAME = 'dosya';
+const MAX_FILE_NAME_LENGTH = 200;
+const DEFAULT_FILE_NAME = 'dosya';
 const SOURCE_ID = /^(?:screen|window):[A-Za-z0-9_:-]+$/;
 
 const SOUND_LINK_CODES: ReadonlySet<string> = new Set<SoundLinkErrorCode>([

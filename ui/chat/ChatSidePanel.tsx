@@ -11,9 +11,9 @@ import { resultWhen } from './list-model';
 import type { Message, SearchResult } from './types';
 
 /** The longest search the field takes. */
-export const SEARCH_MAX_LENGTH = 100;
+const SEARCH_MAX_LENGTH = 100;
 /** Shorter searches are not sent. */
-export const SEARCH_MIN_LENGTH = 2;
+const SEARCH_MIN_LENGTH = 2;
 
 /** The pins or search panel at the right of the text channel view. */
 export function ChatSidePanel({ channel }: { channel: Channel }) {

@@ -5,7 +5,7 @@ import { useT } from '../i18n';
 import { EmojiPicker } from './EmojiPicker';
 
 /** The one-press reactions, in the order they are offered. */
-export const QUICK_REACTIONS = ['👍', '😂', '🔥', '❤️'] as const;
+const QUICK_REACTIONS = ['👍', '😂', '🔥', '❤️'] as const;
 
 export interface HoverToolbarProps {
   pinned: boolean;

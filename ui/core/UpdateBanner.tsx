@@ -14,7 +14,7 @@ export interface UpdateBannerProps {
 }
 
 /** The latest update status from the host, or null without the host or before it answers. */
-export function useUpdateStatus(): UpdateStatus | null {
+function useUpdateStatus(): UpdateStatus | null {
   const [status, setStatus] = useState<UpdateStatus | null>(null);
   useEffect(() => {
     const update = getBridge()?.update;

@@ -20,9 +20,9 @@ import { SelectedFiles } from './SelectedFiles';
 import './composer.css';
 
 /** The text field grows with its content up to this height, then scrolls. */
-export const FIELD_MAX_HEIGHT = 200;
+const FIELD_MAX_HEIGHT = 200;
 /** Characters of the replied-to text shown in the reply bar. */
-export const REPLY_BAR_EXCERPT = 80;
+const REPLY_BAR_EXCERPT = 80;
 /** The remaining characters are shown once this few are left. */
 const COUNT_SHOWN_BELOW = 200;
 

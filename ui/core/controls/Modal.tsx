@@ -5,7 +5,7 @@ import { useT } from '../../i18n';
 import { IconButton } from './IconButton';
 import './controls.css';
 
-export type ModalSize = 'normal' | 'lg' | 'xl';
+type ModalSize = 'normal' | 'lg' | 'xl';
 
 export interface ModalProps {
   open: boolean;

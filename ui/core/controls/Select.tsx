@@ -2,7 +2,7 @@ import type { SelectHTMLAttributes } from 'react';
 import { ChevronDownIcon } from 'lucide-react';
 import './controls.css';
 
-export interface SelectOption<V extends string = string> {
+interface SelectOption<V extends string = string> {
   value: V;
   label: string;
   disabled?: boolean;

@@ -8,7 +8,7 @@ import { formatInviteCode, normaliseInviteCode } from '../invite-code';
 import { AuthCard, AuthError, AuthField, RememberChoice, failureMessage } from './AuthCard';
 
 /** Typing pauses this long before a code is looked up. */
-export const INVITE_LOOKUP_DELAY_MS = 250;
+const INVITE_LOOKUP_DELAY_MS = 250;
 const INVITE_FIELD_MAX = 64;
 
 interface InviteAnswer {
