@@ -42,11 +42,15 @@ const pagePatterns = [
   { group: nodeBuiltins, message: 'Host runtime modules are not available in the page.' },
   { group: ['**/devserver/*'], message: 'The page talks to the server over the network.' },
 ];
+const FEATURES = ['chat', 'voice', 'sound', 'settings', 'activity'];
+// The client settings store and the interface sound player serve every part of the program, the
+// core's real-time channel included; the rest of each feature folder is the feature's own.
+const SHARED_IN_FEATURE = { settings: 'settings-store', voice: 'sound-effects' };
+const featureFolder = FEATURES.map((f) =>
+  f in SHARED_IN_FEATURE ? `${f}(?:/(?!${SHARED_IN_FEATURE[f]}(?:\\.ts)?$).*)?` : `${f}(?:/.*)?`,
+).join('|');
 const noFeatures = {
-  group: ['chat', 'voice', 'sound', 'settings', 'activity'].flatMap((f) => [
-    `**/${f}`,
-    `**/${f}/*`,
-  ]),
+  regex: `^\\.\\.?/(?:.*/)?(?:${featureFolder})$`,
   message:
     'Core code imports no feature: features register with the core, the shell composes them.',
 };
