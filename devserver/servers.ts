@@ -109,17 +109,8 @@ export function serverChannels(db: Db, serverId: string): ChannelRow[] {
     .all(serverId) as ChannelRow[];
 }
 
-function serverMembers(db: Db, serverId: string): MemberRow[] {
-  return db
-    .prepare('SELECT * FROM members WHERE server_id = ? ORDER BY joined_at, user_id')
-    .all(serverId) as MemberRow[];
-}
-
 /** Members with their user rows in one query (servers of thousands are read often). */
-export function serverMembersWithUsers(
-  db: Db,
-  serverId: string,
-): { member: MemberRow; user: UserRow }[] {
+function serverMembersWithUsers(db: Db, serverId: string): { member: MemberRow; user: UserRow }[] {
   const rows = db
     .prepare(
       `SELECT m.server_id, m.user_id, m.nickname, m.permissions, m.manager, m.joined_seq,
@@ -156,18 +147,6 @@ export function serverIdsOf(db: Db, userId: string): string[] {
       .prepare(
         `SELECT m.server_id AS id FROM members m JOIN servers s ON s.id = m.server_id
          WHERE m.user_id = ? ORDER BY s.created_at, s.id`,
-      )
-      .all(userId) as { id: string }[]
-  ).map((r) => r.id);
-}
-
-/** Everybody who shares at least one server with the user, the user included. */
-export function coMemberIds(db: Db, userId: string): string[] {
-  return (
-    db
-      .prepare(
-        `SELECT DISTINCT b.user_id AS id FROM members a
-         JOIN members b ON a.server_id = b.server_id WHERE a.user_id = ?`,
       )
       .all(userId) as { id: string }[]
   ).map((r) => r.id);
@@ -273,7 +252,7 @@ function viewsChannel(server: ServerRow, channel: ChannelRow, row: MemberAccessR
 }
 
 /** Users who can see a channel. */
-export function channelViewerIds(db: Db, channelId: string): string[] {
+function channelViewerIds(db: Db, channelId: string): string[] {
   const channel = findChannel(db, channelId);
   const server = channel && findServer(db, channel.server_id);
   if (!channel || !server) return [];
@@ -313,10 +292,6 @@ export function channelAudience(db: Db, channelId: string): ChannelAudience | nu
     .filter((row) => !viewsChannel(server, channel, row))
     .map((row) => row.user_id);
   return { serverId: server.id, except };
-}
-
-export function serverMemberIds(db: Db, serverId: string): string[] {
-  return serverMembers(db, serverId).map((m) => m.user_id);
 }
 
 // ---- Records -----------------------------------------------------------------------------

@@ -7,7 +7,7 @@ import { userRecord, type UserRecord, type UserRow } from './users.ts';
 // the token it was given and hands out the next one. Showing a retired token again means the
 // chain was copied, so the whole session ends.
 
-const SESSION_IDLE_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+export const SESSION_IDLE_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 
 export interface SessionRow {
   id: string;

@@ -44,7 +44,7 @@ export interface UserSettings {
 
 // Avatars are served without a token (pictures load through plain image requests); the version
 // in the address changes with every upload so caches never show an old photo.
-function avatarPath(row: Pick<UserRow, 'id' | 'avatar_version'>): string | null {
+export function avatarPath(row: Pick<UserRow, 'id' | 'avatar_version'>): string | null {
   return row.avatar_version == null ? null : `/api/avatars/${row.id}?v=${row.avatar_version}`;
 }
 
