@@ -54,14 +54,6 @@ const noFeatures = {
   message:
     'Core code imports no feature: features register with the core, the shell composes them.',
 };
-// Core modules that still reach into features, and close a circle through the seams, until the
-// real-time channel is split up.
-const awaitingRealtimeSplit = [
-  'ui/core/realtime-store.ts',
-  'ui/core/realtime-store.test.ts',
-  'ui/core/seams.ts',
-  'ui/core/auth-store.ts',
-];
 
 export default tseslint.config(
   {
@@ -79,7 +71,6 @@ export default tseslint.config(
   {
     // No import circles between files, type imports included.
     files: ['**/*.{ts,tsx,mjs}'],
-    ignores: awaitingRealtimeSplit,
     plugins: { 'import-x': importX },
     settings: {
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
@@ -131,12 +122,7 @@ export default tseslint.config(
   {
     // Only the composition layer (the root and the shell) puts the features together.
     files: ['ui/core/**'],
-    ignores: [
-      'ui/core/App.tsx',
-      'ui/core/App.test.tsx',
-      'ui/core/shell/**',
-      ...awaitingRealtimeSplit,
-    ],
+    ignores: ['ui/core/App.tsx', 'ui/core/App.test.tsx', 'ui/core/shell/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -146,7 +132,7 @@ export default tseslint.config(
   },
   {
     files: ['ui/core/**/*.test.ts', 'ui/core/**/*.test.tsx'],
-    ignores: ['ui/core/App.test.tsx', 'ui/core/shell/**', ...awaitingRealtimeSplit],
+    ignores: ['ui/core/App.test.tsx', 'ui/core/shell/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -206,7 +206,7 @@ function serializeSettings(settings: ClientSettings): string {
  */
 export function effectiveVolume(
   identity: string,
-  volumes: UserVolumes = useSettingsStore.getState().userVolumes,
+  volumes: UserVolumes = useSettings.getState().userVolumes,
 ): number {
   const stored = Object.hasOwn(volumes, identity) ? volumes[identity] : undefined;
   // Below 0 only a hand-edited record can hold; media elements refuse such volumes.
@@ -275,4 +275,4 @@ export function createSettingsStore(storage: Storage | undefined = pageStorage()
 export type SettingsStoreApi = ReturnType<typeof createSettingsStore>;
 
 /** The client settings store of the page, loaded once when the UI process starts. */
-export const useSettingsStore: SettingsStoreApi = createSettingsStore();
+export const useSettings: SettingsStoreApi = createSettingsStore();

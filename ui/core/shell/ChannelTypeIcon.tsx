@@ -1,5 +1,5 @@
 import { HashIcon, LockIcon, MegaphoneIcon, Volume2Icon } from 'lucide-react';
-import type { Channel } from '../realtime-store';
+import type { Channel } from '../realtime';
 
 export interface ChannelTypeIconProps {
   channel: Pick<Channel, 'type'>;
