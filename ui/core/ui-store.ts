@@ -3,16 +3,7 @@ import { create } from 'zustand';
 // Panels that several views open: the settings dialog, the screen picker and the side panel
 // of the text channel view.
 
-export const SETTINGS_TABS = [
-  'voice',
-  'video',
-  'shortcuts',
-  'app',
-  'diagnostics',
-  'account',
-  'admin',
-] as const;
-export type SettingsTab = (typeof SETTINGS_TABS)[number];
+type SettingsTab = 'voice' | 'video' | 'shortcuts' | 'app' | 'diagnostics' | 'account' | 'admin';
 
 export type ChatPanel = 'pins' | 'search';
 

@@ -1,11 +1,11 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { XIcon } from 'lucide-react';
 import { useT } from '../../i18n';
-import { IconClose } from '../icons';
 import { IconButton } from './IconButton';
 import './controls.css';
 
-export type ModalSize = 'normal' | 'lg' | 'xl';
+type ModalSize = 'normal' | 'lg' | 'xl';
 
 export interface ModalProps {
   open: boolean;
@@ -148,7 +148,7 @@ function ModalFrame({
           <IconButton
             ref={closeButton}
             label={closeLabel ?? t('common.close')}
-            icon={<IconClose size={18} />}
+            icon={<XIcon size={18} />}
             size="sm"
             className="tv-modal__close"
             onClick={() => onCloseRef.current()}

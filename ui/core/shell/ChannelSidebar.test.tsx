@@ -11,7 +11,7 @@ import {
   seedRealtime,
   server,
   voiceState,
-} from './test-fixtures';
+} from '../../testing/shell-fixtures';
 
 afterEach(() => {
   resetShellStores();

@@ -1,7 +1,7 @@
+import { HashIcon } from 'lucide-react';
 import { useT } from '../../i18n';
 import { useSettings } from '../../settings/settings-store';
 import { useVoice } from '../../voice/voice-store';
-import { IconHash } from '../icons';
 import { UpdateBanner } from '../UpdateBanner';
 import { useCurrentChannel } from '../lookups';
 import { ChannelContent } from './ChannelContent';
@@ -31,7 +31,7 @@ export function MainLayout() {
               {channel === null ? (
                 <div className="tv-content__empty">
                   <span className="tv-content__empty-icon" aria-hidden>
-                    <IconHash size={30} />
+                    <HashIcon size={30} />
                   </span>
                   <p>{t('layout.noChannel')}</p>
                 </div>

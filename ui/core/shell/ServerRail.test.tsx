@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useSettings } from '../../settings/settings-store';
 import { useServers } from '../realtime';
 import { ServerRail } from './ServerRail';
-import { channel, resetShellStores, seedRealtime, server } from './test-fixtures';
+import { channel, resetShellStores, seedRealtime, server } from '../../testing/shell-fixtures';
 
 afterEach(resetShellStores);
 

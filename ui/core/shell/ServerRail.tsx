@@ -1,7 +1,7 @@
+import { ChevronLeftIcon, ChevronRightIcon, PlusIcon } from 'lucide-react';
 import { useT } from '../../i18n';
 import { useSettings } from '../../settings/settings-store';
 import { initials } from '../avatar';
-import { IconChevronLeft, IconChevronRight, IconPlus } from '../icons';
 import { useServers } from '../realtime';
 import { railMarker } from './layout-rules';
 
@@ -61,7 +61,7 @@ export function ServerRail() {
             aria-label={t('layout.joinServer')}
           >
             <span className="tv-rail__tile" aria-hidden>
-              <IconPlus size={20} />
+              <PlusIcon size={20} />
             </span>
             {expanded && (
               <span className="tv-rail__name tv-truncate" aria-hidden>
@@ -79,7 +79,7 @@ export function ServerRail() {
         aria-expanded={expanded}
         onClick={() => setSettings({ serverRailExpanded: !expanded })}
       >
-        {expanded ? <IconChevronLeft size={18} /> : <IconChevronRight size={18} />}
+        {expanded ? <ChevronLeftIcon size={18} /> : <ChevronRightIcon size={18} />}
       </button>
     </nav>
   );

@@ -1,7 +1,7 @@
+import { LogOutIcon } from 'lucide-react';
 import { useT } from '../../i18n';
 import { useAuth } from '../auth-store';
 import { Avatar, IconButton } from '../controls';
-import { IconLogOut } from '../icons';
 import { usePresence } from '../realtime';
 
 // The signed-in user at the foot of the channel sidebar. The voice controls' user panel takes
@@ -28,7 +28,7 @@ export function UserPanelMount() {
       <IconButton
         size="sm"
         label={t('auth.logout')}
-        icon={<IconLogOut size={18} />}
+        icon={<LogOutIcon size={18} />}
         onClick={() => void logout()}
       />
     </div>

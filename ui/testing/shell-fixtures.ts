@@ -1,6 +1,6 @@
 // Small server records for the shell's tests.
-import { useSettings } from '../../settings/settings-store';
-import { useVoice } from '../../voice/voice-store';
+import { useSettings } from '../settings/settings-store';
+import { useVoice } from '../voice/voice-store';
 import {
   usePresence,
   useRealtime,
@@ -14,7 +14,7 @@ import {
   type ServersStore,
   type TypingStore,
   type VoiceState,
-} from '../realtime';
+} from '../core/realtime';
 
 export function channel(id: string, fields: Partial<Channel> = {}): Channel {
   return {
