@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useLocale, useT } from '../i18n';
 import { useSettings } from '../settings/settings-store';
+import { startSoundboard } from '../sound';
 import { useVoice } from '../voice/voice-store';
 import { useAuth } from './auth-store';
 import { getBridge } from './bridge';
@@ -46,6 +47,8 @@ function ApplicationRoot() {
   useEffect(() => {
     void useAuth.getState().boot();
   }, []);
+
+  useEffect(() => startSoundboard(), []);
 
   useEffect(() => {
     bridge?.setLocale(locale);

@@ -3,7 +3,7 @@ import { useSettings } from '../settings/settings-store';
 // One output context for every soundboard clip. It follows the chosen output device and is
 // suspended a little after the last clip ends, so an idle board costs no audio thread.
 
-export const SUSPEND_AFTER_MS = 1500;
+const SUSPEND_AFTER_MS = 1500;
 
 /** What the output needs of an AudioContext; `setSinkId` is missing in some engines. */
 export interface OutputContext {

@@ -16,11 +16,11 @@ import { clipCache, type ClipCache } from './clip-cache';
 import { SOUNDBOARD_EVENTS, type SoundboardPlayed } from './soundboard-events';
 import { soundOutput, type SoundOutput } from './sound-output';
 
-export const PLAY_ACK_TIMEOUT_MS = 5000;
+const PLAY_ACK_TIMEOUT_MS = 5000;
 /** A played event marks its player this long, before the clip's own length is known. */
-export const PLAYED_MARK_MS = 2000;
+const PLAYED_MARK_MS = 2000;
 /** No mark is shorter than this, so a tiny clip still shows its ring. */
-export const SHORTEST_MARK_MS = 600;
+const SHORTEST_MARK_MS = 600;
 const EXPIRY_SLACK_MS = 20;
 
 const soundSchema = z.object({
@@ -45,7 +45,7 @@ const soundListSchema = z.object({
 });
 const settingsSchema = z.object({ joinSoundId: nullableText });
 
-export interface SoundFields {
+interface SoundFields {
   name: string;
   emoji: string | null;
   volume: number;
@@ -226,7 +226,7 @@ export function useSoundPlaying(userId: string | null | undefined): boolean {
 }
 
 /** The join sound as the server stores it, read at every (re)connection. */
-export async function readJoinSound(): Promise<void> {
+async function readJoinSound(): Promise<void> {
   try {
     const settings = await apiRequest('/users/me/settings', {
       validate: (value) => settingsSchema.parse(value),

@@ -7,14 +7,14 @@ export const LONGEST_CLIP_S = 6;
 export const SHORTEST_SELECTION_S = 0.3;
 /** A clip lasting longer than this is offered for trimming. */
 export const NEEDS_TRIM_S = 6.05;
-export const LARGEST_UNTOUCHED_BYTES = 524_288;
-export const UPLOAD_SAMPLE_RATE = 24_000;
+const LARGEST_UNTOUCHED_BYTES = 524_288;
+const UPLOAD_SAMPLE_RATE = 24_000;
 export const EDITOR_SAMPLE_RATE = 48_000;
 export const WAVEFORM_BARS = 240;
 export const WAVEFORM_HEIGHT_PX = 64;
 export const GRAB_DISTANCE_PX = 10;
-export const KEY_STEP_S = 0.1;
-export const KEY_STEP_SHIFT_S = 1;
+const KEY_STEP_S = 0.1;
+const KEY_STEP_SHIFT_S = 1;
 export const SOUND_NAME_LENGTH = 32;
 export const SOUND_EMOJI_LENGTH = 16;
 export const QUICK_EMOJIS = ['😂', '🐒', '🔥', '💀', '👏', '📯', '🦆', '🥁', '😱', '🤡'] as const;
@@ -169,12 +169,12 @@ export function keyStep(
 
 // --- preparing the upload ---------------------------------------------------------------------
 
-export function coversWholeClip(selection: Selection, duration: number): boolean {
+function coversWholeClip(selection: Selection, duration: number): boolean {
   return selection.start <= 0.01 && selection.length >= duration - 0.05;
 }
 
 /** A whole, short, small clip of a format the server knows is sent as it is. */
-export function sendsOriginal(clip: LoadedClip, selection: Selection): boolean {
+function sendsOriginal(clip: LoadedClip, selection: Selection): boolean {
   return (
     coversWholeClip(selection, clip.audio.duration) &&
     !clip.needsTrim &&
@@ -209,7 +209,7 @@ export function gainAt(t: number, length: number, fades: Fades): number {
 }
 
 /** Mono at the upload rate, from `start` for `length` seconds, with the fades applied. */
-export function renderPart(audio: DecodedAudio, start: number, length: number): Float32Array {
+function renderPart(audio: DecodedAudio, start: number, length: number): Float32Array {
   const channels = Array.from({ length: audio.numberOfChannels }, (_, i) =>
     audio.getChannelData(i),
   );

@@ -1,6 +1,7 @@
 import type { MouseEvent } from 'react';
 import { UserPlusIcon } from 'lucide-react';
 import { useT } from '../../i18n';
+import { useSoundPlaying } from '../../sound';
 import { useVoice } from '../../voice/voice-store';
 import { Avatar, IconButton } from '../controls';
 import { openContextMenu } from '../context-menu';
@@ -150,6 +151,7 @@ function VoiceMemberLine({ state }: { state: VoiceState }) {
       (participant) => participant.identity === state.userId && participant.speaking,
     ),
   );
+  const playingSound = useSoundPlaying(state.userId);
   return (
     <li
       className="tv-voice-member"
@@ -162,6 +164,7 @@ function VoiceMemberLine({ state }: { state: VoiceState }) {
         src={member?.user.avatarUrl}
         size={22}
         speaking={state.speaking || locallySpeaking}
+        sound={playingSound}
       />
       <span className="tv-voice-member__name tv-truncate">{name}</span>
     </li>

@@ -1,5 +1,6 @@
 import { LogOutIcon } from 'lucide-react';
 import { useT } from '../../i18n';
+import { useSoundPlaying } from '../../sound';
 import { useAuth } from '../auth-store';
 import { Avatar, IconButton } from '../controls';
 import { usePresence } from '../realtime';
@@ -11,6 +12,7 @@ export function UserPanelMount() {
   const user = useAuth((state) => state.user);
   const logout = useAuth((state) => state.logout);
   const status = usePresence((state) => state.myStatus);
+  const playingSound = useSoundPlaying(user?.id);
   if (!user) return null;
   return (
     <div className="tv-user-panel">
@@ -20,6 +22,7 @@ export function UserPanelMount() {
         src={user.avatarUrl}
         size={32}
         status={status}
+        sound={playingSound}
       />
       <div className="tv-user-panel__text">
         <span className="tv-user-panel__name tv-truncate">{user.displayName}</span>
