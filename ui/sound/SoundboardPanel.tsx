@@ -118,7 +118,9 @@ export function SoundboardPanel({ onClose, toggleRef }: SoundboardPanelProps) {
       {server && (
         <div className="tv-soundboard__meta">
           <span className="tv-truncate">{server.name}</span>
-          <span>{t('sound.slots', { n: sounds.length, max: slotsMax(limit) })}</span>
+          <span className="tv-soundboard__slots">
+            {t('sound.slots', { n: sounds.length, max: slotsMax(limit) })}
+          </span>
         </div>
       )}
       {loading && sounds.length === 0 ? (

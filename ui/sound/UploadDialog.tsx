@@ -5,7 +5,7 @@ import { Button, FieldHint, FieldLabel, Modal, RangeSlider, TextInput } from '..
 import { toast } from '../core/toasts';
 import { useT, type MessageKey } from '../i18n';
 import { useSettings } from '../settings/settings-store';
-import { decodeAudio } from './audio-decode';
+import { readClip } from './audio-decode';
 import { playSelection } from './preview-player';
 import { useSoundboard } from './soundboard-store';
 import { TrimEditor } from './TrimEditor';
@@ -13,7 +13,6 @@ import {
   initialSelection,
   LONGEST_CLIP_S,
   nameFromFile,
-  NEEDS_TRIM_S,
   normalizeSelection,
   prepareUpload,
   QUICK_EMOJIS,
@@ -27,17 +26,6 @@ import {
 
 const ACCEPTED_FILES = 'audio/*,.mp3,.ogg,.wav,.webm,.m4a';
 const LINK_CODES = ['invalid', 'blocked', 'http', 'too-large', 'no-audio', 'timeout'] as const;
-
-/** Reads a file's bytes into a clip; a decoding failure is the error "decode". */
-async function readClip(bytes: Uint8Array, mime: string): Promise<LoadedClip> {
-  let audio: AudioBuffer;
-  try {
-    audio = await decodeAudio(bytes);
-  } catch {
-    throw new Error('decode');
-  }
-  return { bytes, mime: mime || 'audio/mpeg', audio, needsTrim: audio.duration > NEEDS_TRIM_S };
-}
 
 interface ClipState {
   clip: LoadedClip;
