@@ -2,13 +2,7 @@ import { z } from 'zod';
 import { create } from 'zustand';
 import { apiRequest } from '../core/api';
 import { useAuth } from '../core/auth-store';
-import {
-  emitWithAck,
-  onRealtimeConnected,
-  subscribe,
-  useRealtime,
-  useServers,
-} from '../core/realtime';
+import { emitWithAck, subscribe, usePresence, useRealtime, useServers } from '../core/realtime';
 import { id, lenientList, nullableText } from '../core/wire-schemas';
 import { useSettings } from '../settings/settings-store';
 import { useVoice } from '../voice/voice-store';
@@ -194,6 +188,7 @@ export function createSoundboardStore(deps: SoundboardDeps) {
           validate: (value) => settingsSchema.parse(value),
         });
         set({ joinSoundId: settings.joinSoundId });
+        usePresence.setState({ joinSoundId: settings.joinSoundId });
       },
 
       canDelete(sound) {
@@ -225,18 +220,6 @@ export function useSoundPlaying(userId: string | null | undefined): boolean {
   });
 }
 
-/** The join sound as the server stores it, read at every (re)connection. */
-async function readJoinSound(): Promise<void> {
-  try {
-    const settings = await apiRequest('/users/me/settings', {
-      validate: (value) => settingsSchema.parse(value),
-    });
-    useSoundboard.setState({ joinSoundId: settings.joinSoundId });
-  } catch {
-    // Kept as it was; the next connection reads it again.
-  }
-}
-
 let started = false;
 
 /** Subscribes the soundboard to its server events; the application root calls it once. */
@@ -251,7 +234,12 @@ export function startSoundboard(): () => void {
       const store = useSoundboard.getState();
       if (store.serverId === serverId) store.load(serverId, true).catch(() => {});
     }),
-    onRealtimeConnected(() => void readJoinSound()),
+    // The channel reads the own settings at every start; the join sound is taken from there.
+    usePresence.subscribe((state, previous) => {
+      if (state.joinSoundId !== previous.joinSoundId && state.joinSoundId !== undefined) {
+        useSoundboard.setState({ joinSoundId: state.joinSoundId });
+      }
+    }),
   ];
   return () => {
     started = false;
