@@ -57,7 +57,24 @@ beforeAll(async () => {
   const chromium = findChromium();
   if (!chromium) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
   browser = await launchBrowser(chromium);
-  page = await browser.newPage({ viewport: { width: 1100, height: 860 } });
+  page = await browser.newPage({ viewport: { width: 1320, height: 860 } });
+  // Every output context the page opens, to watch what the board does with it.
+  await page.addInitScript(() => {
+    const contexts: AudioContext[] = [];
+    const Original = window.AudioContext;
+    window.AudioContext = class extends Original {
+      constructor(options?: AudioContextOptions) {
+        super(options);
+        contexts.push(this);
+      }
+    };
+    Object.assign(window, { outputContexts: contexts });
+  });
+  await page.route('**/api/sounds/*/audio', async (route: Route) => {
+    const file = route.request().url().includes('/missing/') ? null : 'short.mp3';
+    if (!file) return route.fulfill({ status: 404, json: { message: 'Not found' } });
+    return route.fulfill({ body: await readFile(join(workDir, file)), contentType: 'audio/mpeg' });
+  });
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.route('**/api/servers/s1/sounds', async (route: Route) => {
     const body = route.request().postDataJSON() as (typeof uploads)[number];
@@ -110,6 +127,32 @@ describe('the panel', () => {
     await panel.getByRole('searchbox').fill('');
     await keepScreenshot(page, 'sound-panel');
     expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('playing a clip for the channel', () => {
+  const outputStates = () =>
+    page.evaluate(() =>
+      (window as unknown as { outputContexts: AudioContext[] }).outputContexts.map(
+        (context) => context.state,
+      ),
+    );
+
+  it('plays through one shared output, marks the player, and suspends the output after', async () => {
+    const markedMs = await check((c, id) => c.played(id), 'a1');
+    // The 4 s clip marks its player until its end, not only for the first 2 s.
+    expect(markedMs).toBeGreaterThan(3500);
+    expect(markedMs).toBeLessThanOrEqual(4000);
+    expect(await outputStates()).toEqual(['running']);
+    await check((c, id) => c.played(id), 'a1');
+    expect(await outputStates()).toHaveLength(1);
+    await expect.poll(outputStates, { timeout: 10_000 }).toEqual(['suspended']);
+  });
+
+  it('marks the player for 2 s when the clip cannot be fetched', async () => {
+    const markedMs = await check((c, id) => c.played(id), 'missing');
+    expect(markedMs).toBeGreaterThan(1500);
+    expect(markedMs).toBeLessThanOrEqual(2000);
   });
 });
 

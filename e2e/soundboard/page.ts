@@ -22,6 +22,8 @@ export interface SoundCheck {
   /** Peak of the last 10 ms and of the 10 ms before the last 150 ms. */
   tailPeaks(base64: string): Promise<{ last: number; before: number }>;
   setLocale(locale: 'tr' | 'en'): void;
+  /** Hands the board a played event from Bora; resolves with how long he is marked, in ms. */
+  played(soundId: string): Promise<number>;
 }
 
 const server = {
@@ -110,6 +112,11 @@ const check: SoundCheck = {
   },
   setLocale(locale) {
     useSettings.getState().set({ locale });
+  },
+  async played(soundId) {
+    const board = useSoundboard.getState();
+    await board.onPlayed({ userId: 'u2', channelId: 'v1', soundId });
+    return (useSoundboard.getState().playing.u2 ?? 0) - Date.now();
   },
 };
 (window as unknown as { soundCheck: SoundCheck }).soundCheck = check;
