@@ -13,11 +13,11 @@ import {
   CallViewMount,
   OverlayHostMount,
   ScreenPickerMount,
-  SettingsDialogMount,
   useActivityHidden,
   VideoPopupMount,
 } from './mounts';
 import { ServerRail } from './ServerRail';
+import { SettingsLayer } from './SettingsLayer';
 import './shell.css';
 
 export function MainLayout() {
@@ -62,7 +62,7 @@ export function MainLayout() {
           </div>
         </div>
       </div>
-      <SettingsDialogMount />
+      <SettingsLayer />
       <ScreenPickerMount />
       <OverlayHostMount />
     </div>

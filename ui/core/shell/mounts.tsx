@@ -42,10 +42,6 @@ export function VoiceStateIconsMount(_props: { state: VoiceState }) {
   return null;
 }
 
-export function SettingsDialogMount() {
-  return null;
-}
-
 export function ScreenPickerMount() {
   return null;
 }
