@@ -43,6 +43,7 @@ function ApplicationRoot() {
   }, []);
 
   useEffect(() => {
+    document.documentElement.lang = locale;
     bridge?.setLocale(locale);
   }, [bridge, locale]);
 

@@ -14,12 +14,7 @@ import { toast } from '../core/toasts';
 import { useUi } from '../core/ui-store';
 import { useT } from '../i18n';
 import { CARD_PALETTE, darkenForCard, isPaletteColor } from './accent-color';
-import {
-  accountApi,
-  DISPLAY_NAME_MAX,
-  MIN_PASSWORD_LENGTH,
-  USERNAME_PATTERN,
-} from './account-api';
+import { accountApi, DISPLAY_NAME_MAX, MIN_PASSWORD_LENGTH, USERNAME_PATTERN } from './account-api';
 import { AVATAR_ACCEPT, AvatarError, prepareAvatar } from './avatar-image';
 
 export const COLOR_WRITE_DELAY_MS = 350;

@@ -94,7 +94,7 @@ export default function SettingsDialog() {
           </div>
         </nav>
         <div className="tv-settings__page" key={current.id}>
-          <h3 className="tv-settings__heading">{t(current.label)}</h3>
+          <h2 className="tv-settings__heading">{t(current.label)}</h2>
           <Suspense fallback={<Spinner size={18} label={t('common.loading')} />}>
             <current.Page />
           </Suspense>

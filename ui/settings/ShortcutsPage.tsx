@@ -25,7 +25,11 @@ export function registrationMessage(
   return (result && RESULT_MESSAGES[result]) ?? null;
 }
 
-function ResultLine({ result }: { result: ToggleRegistration | PushToTalkRegistration | undefined }) {
+function ResultLine({
+  result,
+}: {
+  result: ToggleRegistration | PushToTalkRegistration | undefined;
+}) {
   const t = useT();
   const key = registrationMessage(result);
   return key ? <FieldHint tone="error">{t(key)}</FieldHint> : null;
@@ -144,16 +148,15 @@ function DesktopShortcuts({ bridge }: { bridge: ToviraBridge }) {
               ? t('settings.shortcutRecording')
               : (settings.pushToTalk?.label ?? t('common.notAvailable'))}
           </kbd>
-          <Button
-            variant="secondary"
-            size="sm"
-            disabled={capturing}
-            onClick={() => void capture()}
-          >
+          <Button variant="secondary" size="sm" disabled={capturing} onClick={() => void capture()}>
             {t('settings.shortcutRecord')}
           </Button>
           {settings.pushToTalk && !capturing && (
-            <Button variant="ghost" size="sm" onClick={() => apply({ ...settings, pushToTalk: null })}>
+            <Button
+              variant="ghost"
+              size="sm"
+              onClick={() => apply({ ...settings, pushToTalk: null })}
+            >
               {t('settings.shortcutClear')}
             </Button>
           )}

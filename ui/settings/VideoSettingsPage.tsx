@@ -127,7 +127,11 @@ export function VideoSettingsPage() {
           onChange={(quality) => set({ cameraQuality: quality })}
         />
       </SettingRow>
-      <CameraPreview deviceId={videoInputId} quality={cameraQuality} hasCamera={cameras.length > 0} />
+      <CameraPreview
+        deviceId={videoInputId}
+        quality={cameraQuality}
+        hasCamera={cameras.length > 0}
+      />
     </Section>
   );
 }

@@ -1,5 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { Button, RangeSlider, Section, Select, SettingRow, Switch, SwitchRow } from '../core/controls';
+import {
+  Button,
+  RangeSlider,
+  Section,
+  Select,
+  SettingRow,
+  Switch,
+  SwitchRow,
+} from '../core/controls';
 import { FieldHint } from '../core/controls';
 import { toast } from '../core/toasts';
 import { useT } from '../i18n';
@@ -167,9 +175,7 @@ export function VoiceSettingsPage() {
                   value={s.sensitivityDb}
                   onChange={(sensitivityDb) => s.set({ sensitivityDb })}
                 />
-                <FieldHint>
-                  {`${t('settings.sensitivityHint')} (${s.sensitivityDb} dB)`}
-                </FieldHint>
+                <FieldHint>{`${t('settings.sensitivityHint')} (${s.sensitivityDb} dB)`}</FieldHint>
               </div>
             )}
           </>

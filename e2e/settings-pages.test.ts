@@ -1,0 +1,130 @@
+// The settings dialog in the plain web page and in the desktop program: opening it from the
+// user panel, its pages in both languages, the language switch and the device pages with the
+// browser's fake microphone and camera.
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  eventually,
+  gone,
+  keepScreenshot,
+  signIn,
+  text,
+  useE2E,
+  visible,
+  type FixtureUser,
+  type Page,
+} from './harness';
+import { translate, type MessageKey } from '../ui/i18n';
+
+const world = useE2E();
+let user: FixtureUser;
+
+beforeAll(() => {
+  user = world.chat.createUser({ username: 'selin', displayName: 'Selin' });
+  const owner = world.chat.createUser({ displayName: 'Deniz' });
+  world.chat.createServer({ name: 'Ayar Evi', owner, members: [user] });
+});
+
+const PAGES: readonly MessageKey[] = [
+  'settings.tab.voice',
+  'settings.tab.video',
+  'settings.tab.shortcuts',
+  'settings.tab.app',
+  'settings.tab.account',
+];
+
+function dialog(page: Page) {
+  return page.getByRole('dialog');
+}
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: text('settings.title'), exact: true }).click();
+  await visible(dialog(page));
+}
+
+async function showPage(page: Page, key: MessageKey, locale: 'tr' | 'en') {
+  const name = translate(locale, key);
+  await dialog(page).getByRole('navigation').getByRole('button', { name, exact: true }).click();
+  await visible(dialog(page).getByRole('heading', { name, exact: true, level: 2 }));
+}
+
+async function shootAll(page: Page, build: string, locale: 'tr' | 'en') {
+  for (const key of PAGES) {
+    await showPage(page, key, locale);
+    await keepScreenshot(page, `settings-${build}-${locale}-${key.split('.').pop()!}`);
+  }
+}
+
+describe('the settings dialog', () => {
+  it('opens on the Voice page from the user panel and closes with Escape', async () => {
+    const { page } = await world.signedIn(user);
+    await openSettings(page);
+    const current = dialog(page).getByRole('navigation').locator('[aria-current="page"]');
+    await eventually(() => current.innerText(), text('settings.tab.voice'));
+    expect(
+      await dialog(page)
+        .getByRole('button', { name: text('settings.tab.admin') })
+        .count(),
+    ).toBe(0);
+    await page.keyboard.press('Escape');
+    await gone(dialog(page));
+  });
+
+  it('switches every text and the document language at once, and back', async () => {
+    const { page } = await world.signedIn(user);
+    await openSettings(page);
+    await shootAll(page, 'web', 'tr');
+    await showPage(page, 'settings.tab.app', 'tr');
+
+    await dialog(page).getByLabel(text('settings.language')).selectOption('en');
+    await visible(page.getByRole('heading', { name: 'Settings', exact: true }));
+    await visible(dialog(page).getByRole('heading', { name: 'General', exact: true }));
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    await shootAll(page, 'web', 'en');
+
+    await showPage(page, 'settings.tab.app', 'en');
+    await dialog(page).getByLabel('Language').selectOption('tr');
+    await visible(page.getByRole('heading', { name: text('settings.title'), exact: true }));
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('tr');
+  });
+});
+
+describe('the device pages with the fake devices', () => {
+  it('lists the fake microphone, and the test meter moves', async () => {
+    const { page } = await world.signedIn(user);
+    await openSettings(page);
+    const input = dialog(page).getByLabel(text('settings.input'));
+    await eventually(async () => (await input.locator('option').count()) > 1, true);
+    const options = await input.locator('option').allInnerTexts();
+    expect(options[0]).toBe(text('settings.default'));
+    expect(options.filter((label) => label === text('settings.default'))).toHaveLength(1);
+    const fake = await input.locator('option').nth(1).getAttribute('value');
+    await input.selectOption(fake!);
+    expect(
+      await page.evaluate(
+        () =>
+          (
+            JSON.parse(localStorage.getItem('palvern.settings')!) as {
+              state: { audioInputId: string };
+            }
+          ).state.audioInputId,
+      ),
+    ).toBe(fake);
+
+    await dialog(page)
+      .getByRole('button', { name: text('settings.micTestStart') })
+      .click();
+    const meter = dialog(page).getByRole('meter', { name: text('settings.micTest') });
+    await eventually(async () => Number(await meter.getAttribute('aria-valuenow')) > 0, true);
+    await keepScreenshot(page, 'settings-voice-testing');
+    await dialog(page)
+      .getByRole('button', { name: text('settings.micTestStop') })
+      .click();
+    await eventually(() => meter.getAttribute('aria-valuenow'), '0');
+
+    await dialog(page)
+      .getByRole('button', { name: text('settings.speakerTestPlay') })
+      .click();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+});
