@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type {
   ShortcutRegistration,
   ShortcutSettings,
@@ -6,7 +6,7 @@ import type {
   PushToTalkRegistration,
 } from '../../host/bridge-types';
 import { bridgeErrorMessage, getBridge, type ToviraBridge } from '../core/bridge';
-import { Button, FieldHint, Section, Spinner } from '../core/controls';
+import { Button, FieldHint, Spinner } from '../core/controls';
 import { toast } from '../core/toasts';
 import { useT, type MessageKey } from '../i18n';
 import { AcceleratorRecorder } from './AcceleratorRecorder';
@@ -44,7 +44,7 @@ function ShortcutRow({
   id: string;
   label: string;
   result: ToggleRegistration | PushToTalkRegistration | undefined;
-  children: React.ReactNode;
+  children: ReactNode;
 }) {
   return (
     <div className="tv-row tv-settings__shortcut">
@@ -64,11 +64,17 @@ function DesktopShortcuts({ bridge }: { bridge: ToviraBridge }) {
   const [settings, setSettings] = useState<ShortcutSettings | null>(null);
   const [result, setResult] = useState<ShortcutRegistration | null>(null);
   const [capturing, setCapturing] = useState(false);
+  // A capture answers seconds later; its binding joins the settings as they are by then.
+  const latest = useRef<ShortcutSettings | null>(null);
 
   useEffect(() => {
     let live = true;
     bridge.config.get().then(
-      (config) => live && setSettings(config.shortcuts),
+      (config) => {
+        if (!live) return;
+        latest.current = config.shortcuts;
+        setSettings(config.shortcuts);
+      },
       (error: unknown) => toast.error(bridgeErrorMessage(error) || t('common.unknownError')),
     );
     return () => {
@@ -79,7 +85,10 @@ function DesktopShortcuts({ bridge }: { bridge: ToviraBridge }) {
   }, [bridge]);
 
   const apply = useCallback(
-    (next: ShortcutSettings) => {
+    (change: Partial<ShortcutSettings>) => {
+      if (!latest.current) return;
+      const next = { ...latest.current, ...change };
+      latest.current = next;
       setSettings(next);
       bridge.shortcuts.update(next).then(setResult, (error: unknown) => {
         toast.error(bridgeErrorMessage(error) || t('common.unknownError'));
@@ -101,7 +110,7 @@ function DesktopShortcuts({ bridge }: { bridge: ToviraBridge }) {
     try {
       const binding = await bridge.shortcuts.captureBinding();
       if (binding) {
-        apply({ ...settings, pushToTalk: binding });
+        apply({ pushToTalk: binding });
         useSettingsStore.getState().set({ inputMode: 'ptt' });
       } else {
         toast.error(t('settings.shortcutUnavailable'));
@@ -114,7 +123,7 @@ function DesktopShortcuts({ bridge }: { bridge: ToviraBridge }) {
   };
 
   return (
-    <Section title={t('settings.tab.shortcuts')}>
+    <div className="tv-section__rows">
       <ShortcutRow
         id="shortcut-mute"
         label={t('settings.shortcutMute')}
@@ -123,7 +132,7 @@ function DesktopShortcuts({ bridge }: { bridge: ToviraBridge }) {
         <AcceleratorRecorder
           labelId="shortcut-mute"
           value={settings.toggleMute}
-          onChange={(toggleMute) => apply({ ...settings, toggleMute })}
+          onChange={(toggleMute) => apply({ toggleMute })}
         />
       </ShortcutRow>
       <ShortcutRow
@@ -134,7 +143,7 @@ function DesktopShortcuts({ bridge }: { bridge: ToviraBridge }) {
         <AcceleratorRecorder
           labelId="shortcut-deafen"
           value={settings.toggleDeafen}
-          onChange={(toggleDeafen) => apply({ ...settings, toggleDeafen })}
+          onChange={(toggleDeafen) => apply({ toggleDeafen })}
         />
       </ShortcutRow>
       <ShortcutRow id="shortcut-ptt" label={t('settings.shortcutPtt')} result={result?.pushToTalk}>
@@ -152,17 +161,13 @@ function DesktopShortcuts({ bridge }: { bridge: ToviraBridge }) {
             {t('settings.shortcutRecord')}
           </Button>
           {settings.pushToTalk && !capturing && (
-            <Button
-              variant="ghost"
-              size="sm"
-              onClick={() => apply({ ...settings, pushToTalk: null })}
-            >
+            <Button variant="ghost" size="sm" onClick={() => apply({ pushToTalk: null })}>
               {t('settings.shortcutClear')}
             </Button>
           )}
         </div>
       </ShortcutRow>
-    </Section>
+    </div>
   );
 }
 
