@@ -11,8 +11,8 @@ import {
   useE2E,
   visible,
   type FixtureUser,
-  type Page,
 } from './harness';
+import type { Page } from 'playwright-core';
 import { translate, type MessageKey } from '../ui/i18n';
 
 const world = useE2E();
