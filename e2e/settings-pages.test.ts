@@ -6,7 +6,6 @@ import {
   eventually,
   gone,
   keepScreenshot,
-  signIn,
   text,
   useE2E,
   visible,

@@ -2,7 +2,9 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../i18n';
+import type * as DevicesModule from './devices';
 import type { DeviceEntry } from './devices';
+import type * as MicTestModule from './mic-test';
 import { DEFAULT_SETTINGS, useSettingsStore } from './settings-store';
 import { VoiceSettingsPage } from './VoiceSettingsPage';
 
@@ -18,11 +20,11 @@ vi.mock('./voice-link', () => ({
   switchDevice: calls.switchDevice,
 }));
 vi.mock('./mic-test', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./mic-test')>()),
+  ...(await importOriginal<typeof MicTestModule>()),
   useMicTest: calls.micTest,
 }));
 vi.mock('./devices', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./devices')>()),
+  ...(await importOriginal<typeof DevicesModule>()),
   useDevices: (kind: string) => calls.devices.filter((device) => device.kind === kind),
 }));
 
