@@ -127,3 +127,22 @@ describe('the device pages with the fake devices', () => {
     expect(await page.getByRole('alert').count()).toBe(0);
   });
 });
+
+describe('the camera preview', () => {
+  it('shows the fake camera, mirrored, and stops it', async () => {
+    const { page } = await world.signedIn(user);
+    await openSettings(page);
+    await showPage(page, 'settings.tab.video', 'tr');
+    await dialog(page)
+      .getByRole('button', { name: text('settings.cameraPreviewStart') })
+      .click();
+    const video = dialog(page).locator('video');
+    await eventually(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth > 0), true);
+    expect(await video.evaluate((v) => getComputedStyle(v).transform)).toContain('-1');
+    await keepScreenshot(page, 'settings-video-preview');
+    await dialog(page)
+      .getByRole('button', { name: text('settings.cameraPreviewStop') })
+      .click();
+    await eventually(() => video.evaluate((v: HTMLVideoElement) => v.srcObject === null), true);
+  });
+});

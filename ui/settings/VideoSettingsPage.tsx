@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Button, Section, Select, SettingRow } from '../core/controls';
+import { Button, Select, SettingRow } from '../core/controls';
 import { toast } from '../core/toasts';
 import { useT } from '../i18n';
 import { deviceLabel, useDevices } from './devices';
@@ -102,7 +102,7 @@ export function VideoSettingsPage() {
     : (options[0]?.value ?? '');
 
   return (
-    <Section title={t('settings.camera')}>
+    <div className="tv-section__rows">
       <SettingRow label={t('settings.camera')} controlId="settings-camera">
         {options.length === 0 ? (
           <span className="tv-settings__muted">{t('settings.noCamera')}</span>
@@ -132,6 +132,6 @@ export function VideoSettingsPage() {
         quality={cameraQuality}
         hasCamera={cameras.length > 0}
       />
-    </Section>
+    </div>
   );
 }
