@@ -120,11 +120,25 @@ describe('the device pages with the fake devices', () => {
       .click();
     await eventually(() => meter.getAttribute('aria-valuenow'), '0');
 
+    // Count what the page starts playing: the tone is a stream played by a media element.
+    await page.evaluate(() => {
+      const played: string[] = [];
+      Object.assign(window, { played });
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        played.push(this.srcObject instanceof MediaStream ? 'stream' : 'other');
+        return play.call(this);
+      };
+    });
     await dialog(page)
       .getByRole('button', { name: text('settings.speakerTestPlay') })
       .click();
-    await page.waitForTimeout(300);
-    expect(await page.getByRole('alert').count()).toBe(0);
+    await eventually(
+      () => page.evaluate(() => (window as unknown as { played: string[] }).played),
+      ['stream'],
+    );
+    // Errors would show as toasts; the class is the only handle the stack offers.
+    expect(await page.locator('.tv-toast--error').count()).toBe(0);
   });
 });
 
