@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { useShallow } from 'zustand/react/shallow';
 import {
   Button,
   RangeSlider,
@@ -53,7 +54,22 @@ function errorText(error: unknown): string {
 
 export function VoiceSettingsPage() {
   const t = useT();
-  const s = useSettingsStore();
+  const s = useSettingsStore(
+    useShallow((state) => ({
+      audioInputId: state.audioInputId,
+      audioOutputId: state.audioOutputId,
+      inputMode: state.inputMode,
+      autoSensitivity: state.autoSensitivity,
+      sensitivityDb: state.sensitivityDb,
+      pttReleaseDelayMs: state.pttReleaseDelayMs,
+      echoCancellation: state.echoCancellation,
+      noiseMode: state.noiseMode,
+      autoGainControl: state.autoGainControl,
+      micGain: state.micGain,
+      autoLevel: state.autoLevel,
+      set: state.set,
+    })),
+  );
   const [testing, setTesting] = useState(false);
   const [loopback, setLoopback] = useState(false);
   const manualSensitivity = s.inputMode === 'voice' && !s.autoSensitivity;
