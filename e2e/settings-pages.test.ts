@@ -56,7 +56,15 @@ async function shootAll(page: Page, build: string, locale: 'tr' | 'en') {
 describe('the settings dialog', () => {
   it('opens on the Voice page from the user panel and closes with Escape', async () => {
     const { page } = await world.signedIn(user);
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    const dialogChunk = () => scripts.some((path) => /\/SettingsDialog-[^/]*\.js$/.test(path));
+    expect(dialogChunk()).toBe(false);
     await openSettings(page);
+    // Its own chunk, fetched on the first opening only.
+    expect(dialogChunk()).toBe(true);
     const current = dialog(page).getByRole('navigation').locator('[aria-current="page"]');
     await eventually(() => current.innerText(), text('settings.tab.voice'));
     expect(
