@@ -119,6 +119,16 @@ describe('the card colour', () => {
     expect(useAuth.getState().user?.accentColor).toBe('#2a1220');
   });
 
+  it('sends a choice still waiting when the page closes', async () => {
+    const update = vi.spyOn(accountApi, 'updateProfile').mockResolvedValue(SELIN);
+    const { unmount } = render(<AccountPage />);
+    pickSwatch('#0f1d33');
+    unmount();
+    expect(update).toHaveBeenCalledExactlyOnceWith({ accentColor: '#0f1d33' });
+    await act(async () => vi.advanceTimersByTime(COLOR_WRITE_DELAY_MS));
+    expect(update).toHaveBeenCalledOnce();
+  });
+
   it('sends null for the default swatch', async () => {
     signIn({ accentColor: '#0f1d33' });
     const update = vi.spyOn(accountApi, 'updateProfile').mockResolvedValue(SELIN);

@@ -222,19 +222,35 @@ function DetailsForm({ user }: { user: User }) {
 
 function CardColorSection({ user }: { user: User }) {
   const t = useT();
-  const setUser = useAuth((s) => s.setUser);
   const stored = user.accentColor ?? null;
   const [chosen, setChosen] = useState<string | null>(stored);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const queued = useRef<{ color: string | null } | null>(null);
   const pending = useRef(false);
 
   useEffect(() => {
     if (!pending.current) setChosen(stored);
   }, [stored]);
 
+  const send = useRef((color: string | null) => {
+    accountApi.updateProfile({ accentColor: color }).then(
+      (updated) => {
+        pending.current = false;
+        useAuth.getState().setUser(updated);
+      },
+      (error: unknown) => {
+        pending.current = false;
+        toast.error(errorText(error));
+        setChosen(useAuth.getState().user?.accentColor ?? null);
+      },
+    );
+  });
+
+  // A choice still waiting when the page closes is sent at once rather than lost.
   useEffect(
     () => () => {
       if (timer.current !== null) clearTimeout(timer.current);
+      if (queued.current) send.current(queued.current.color);
     },
     [],
   );
@@ -242,21 +258,13 @@ function CardColorSection({ user }: { user: User }) {
   const choose = (color: string | null) => {
     setChosen(color);
     pending.current = true;
+    queued.current = { color };
     if (timer.current !== null) clearTimeout(timer.current);
     // Only the last of quick choices (dragging through the picker) is sent.
     timer.current = setTimeout(() => {
       timer.current = null;
-      accountApi.updateProfile({ accentColor: color }).then(
-        (updated) => {
-          pending.current = false;
-          setUser(updated);
-        },
-        (error: unknown) => {
-          pending.current = false;
-          toast.error(errorText(error));
-          setChosen(useAuth.getState().user?.accentColor ?? null);
-        },
-      );
+      queued.current = null;
+      send.current(color);
     }, COLOR_WRITE_DELAY_MS);
   };
 
