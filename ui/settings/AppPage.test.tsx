@@ -5,7 +5,7 @@ import type { HostConfig, UpdateStatus } from '../../host/bridge-types';
 import { useToasts } from '../core/toasts';
 import { t, translate } from '../i18n';
 import { AppPage, updateDescription } from './AppPage';
-import { useSettingsStore } from './settings-store';
+import { useSettings } from './settings-store';
 
 const CONFIG: HostConfig = {
   serverUrl: 'http://localhost:4001',
@@ -54,7 +54,7 @@ async function renderPage() {
 const switchNamed = (key: Parameters<typeof t>[0]) => screen.getByRole('switch', { name: t(key) });
 
 beforeEach(() => {
-  useSettingsStore.setState({ locale: 'tr', soundEffects: true, notifications: false });
+  useSettings.setState({ locale: 'tr', soundEffects: true, notifications: false });
 });
 
 afterEach(() => {
@@ -74,7 +74,7 @@ describe('the App page', () => {
     const user = userEvent.setup();
     await renderPage();
     await user.selectOptions(screen.getByLabelText(t('settings.language')), 'en');
-    expect(useSettingsStore.getState().locale).toBe('en');
+    expect(useSettings.getState().locale).toBe('en');
     await user.click(
       screen.getByRole('switch', { name: translate('en', 'settings.soundEffects') }),
     );
@@ -91,7 +91,7 @@ describe('the App page', () => {
     await renderPage();
     await user.click(switchNamed('settings.notifications'));
     expect(requestPermission).toHaveBeenCalledOnce();
-    expect(useSettingsStore.getState().notifications).toBe(true);
+    expect(useSettings.getState().notifications).toBe(true);
     vi.unstubAllGlobals();
   });
 

@@ -5,7 +5,7 @@ import { Button, RangeSlider, Section, Select, SettingRow, SwitchRow } from '../
 import { toast } from '../core/toasts';
 import { useT, type Locale, type Translate } from '../i18n';
 import { playEffect } from '../voice/sound-effects';
-import { useSettingsStore } from './settings-store';
+import { useSettings } from './settings-store';
 
 const LANGUAGES: { value: Locale; label: string }[] = [
   { value: 'tr', label: 'Türkçe' },
@@ -33,12 +33,12 @@ async function askNotificationPermission(): Promise<void> {
 
 function GeneralSection() {
   const t = useT();
-  const locale = useSettingsStore((s) => s.locale);
-  const notifications = useSettingsStore((s) => s.notifications);
-  const soundEffects = useSettingsStore((s) => s.soundEffects);
-  const effectsVolume = useSettingsStore((s) => s.effectsVolume);
-  const videoPopup = useSettingsStore((s) => s.videoPopup);
-  const set = useSettingsStore((s) => s.set);
+  const locale = useSettings((s) => s.locale);
+  const notifications = useSettings((s) => s.notifications);
+  const soundEffects = useSettings((s) => s.soundEffects);
+  const effectsVolume = useSettings((s) => s.effectsVolume);
+  const videoPopup = useSettings((s) => s.videoPopup);
+  const set = useSettings((s) => s.set);
   const volumePercent = Math.round(effectsVolume * 100);
 
   return (

@@ -1,3 +1,12 @@
+import {
+  AppWindow,
+  CircleUser,
+  Keyboard,
+  Mic,
+  ShieldCheck,
+  Video,
+  type LucideIcon,
+} from 'lucide-react';
 import { Suspense, lazy, useEffect, useState, type ComponentType } from 'react';
 import { version as buildVersion } from '../../package.json';
 import { useAuth } from '../core/auth-store';
@@ -17,18 +26,25 @@ const AdminPage = lazy(() => import('./AdminPage'));
 interface PageEntry {
   id: SettingsTab;
   label: MessageKey;
+  icon: LucideIcon;
   Page: ComponentType;
   adminOnly?: boolean;
 }
 
 // In navigation order. Diagnostics joins with the stream statistics it shows.
 export const SETTINGS_PAGES: readonly PageEntry[] = [
-  { id: 'voice', label: 'settings.tab.voice', Page: VoiceSettingsPage },
-  { id: 'video', label: 'settings.tab.video', Page: VideoSettingsPage },
-  { id: 'shortcuts', label: 'settings.tab.shortcuts', Page: ShortcutsPage },
-  { id: 'app', label: 'settings.tab.app', Page: AppPage },
-  { id: 'account', label: 'settings.tab.account', Page: AccountPage },
-  { id: 'admin', label: 'settings.tab.admin', Page: AdminPage, adminOnly: true },
+  { id: 'voice', label: 'settings.tab.voice', icon: Mic, Page: VoiceSettingsPage },
+  { id: 'video', label: 'settings.tab.video', icon: Video, Page: VideoSettingsPage },
+  { id: 'shortcuts', label: 'settings.tab.shortcuts', icon: Keyboard, Page: ShortcutsPage },
+  { id: 'app', label: 'settings.tab.app', icon: AppWindow, Page: AppPage },
+  { id: 'account', label: 'settings.tab.account', icon: CircleUser, Page: AccountPage },
+  {
+    id: 'admin',
+    label: 'settings.tab.admin',
+    icon: ShieldCheck,
+    Page: AdminPage,
+    adminOnly: true,
+  },
 ];
 
 export function visiblePages(isAdmin: boolean): readonly PageEntry[] {
@@ -83,6 +99,7 @@ export default function SettingsDialog() {
                   aria-current={page.id === current.id ? 'page' : undefined}
                   onClick={() => openSettings(page.id)}
                 >
+                  <page.icon size={16} strokeWidth={1.8} aria-hidden="true" />
                   {t(page.label)}
                 </button>
               </li>

@@ -8,7 +8,7 @@ import type {
 } from '../../host/bridge-types';
 import { useToasts } from '../core/toasts';
 import { t } from '../i18n';
-import { DEFAULT_SETTINGS, useSettingsStore } from './settings-store';
+import { DEFAULT_SETTINGS, useSettings } from './settings-store';
 import { ShortcutsPage } from './ShortcutsPage';
 
 const SAVED: ShortcutSettings = {
@@ -53,7 +53,7 @@ async function renderPage() {
 }
 
 beforeEach(() => {
-  useSettingsStore.setState({ ...DEFAULT_SETTINGS });
+  useSettings.setState({ ...DEFAULT_SETTINGS });
 });
 
 afterEach(() => {
@@ -140,7 +140,7 @@ describe('the Shortcuts page', () => {
       ...SAVED,
       pushToTalk: { kind: 'mouse', code: 3, label: 'Mouse Orta' },
     });
-    expect(useSettingsStore.getState().inputMode).toBe('ptt');
+    expect(useSettings.getState().inputMode).toBe('ptt');
     expect(ptt.getByText('Mouse Orta')).toBeVisible();
     expect(screen.getByText(t('settings.shortcutUnavailable'))).toBeVisible();
 
@@ -156,7 +156,7 @@ describe('the Shortcuts page', () => {
       row('settings.shortcutPtt').getByRole('button', { name: t('settings.shortcutRecord') }),
     );
     await capture(null);
-    expect(useSettingsStore.getState().inputMode).toBe('voice');
+    expect(useSettings.getState().inputMode).toBe('voice');
     expect(bridge.shortcuts.update).not.toHaveBeenCalled();
 
     bridge.shortcuts.update.mockRejectedValueOnce(new Error('Invalid shortcut config'));

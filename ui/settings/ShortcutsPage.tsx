@@ -10,7 +10,7 @@ import { Button, FieldHint, Spinner } from '../core/controls';
 import { toast } from '../core/toasts';
 import { useT, type MessageKey } from '../i18n';
 import { AcceleratorRecorder } from './AcceleratorRecorder';
-import { useSettingsStore } from './settings-store';
+import { useSettings } from './settings-store';
 
 const RESULT_MESSAGES: Partial<Record<ToggleRegistration | PushToTalkRegistration, MessageKey>> = {
   conflict: 'settings.shortcutConflict',
@@ -111,7 +111,7 @@ function DesktopShortcuts({ bridge }: { bridge: ToviraBridge }) {
       const binding = await bridge.shortcuts.captureBinding();
       if (binding) {
         apply({ pushToTalk: binding });
-        useSettingsStore.getState().set({ inputMode: 'ptt' });
+        useSettings.getState().set({ inputMode: 'ptt' });
       } else {
         toast.error(t('settings.shortcutUnavailable'));
       }

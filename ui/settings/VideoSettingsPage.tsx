@@ -3,7 +3,7 @@ import { Button, Select, SettingRow } from '../core/controls';
 import { toast } from '../core/toasts';
 import { useT } from '../i18n';
 import { deviceLabel, useDevices } from './devices';
-import { useSettingsStore, type CameraQuality } from './settings-store';
+import { useSettings, type CameraQuality } from './settings-store';
 import { switchDevice } from './voice-link';
 
 // The media library's standard camera presets.
@@ -92,9 +92,9 @@ function CameraPreview({ deviceId, quality, hasCamera }: CameraPreviewProps) {
 
 export function VideoSettingsPage() {
   const t = useT();
-  const videoInputId = useSettingsStore((s) => s.videoInputId);
-  const cameraQuality = useSettingsStore((s) => s.cameraQuality);
-  const set = useSettingsStore((s) => s.set);
+  const videoInputId = useSettings((s) => s.videoInputId);
+  const cameraQuality = useSettings((s) => s.cameraQuality);
+  const set = useSettings((s) => s.set);
   const cameras = useDevices('videoinput');
   const options = cameras.map((camera) => ({ value: camera.deviceId, label: deviceLabel(camera) }));
   const shown = options.some((o) => o.value === videoInputId)

@@ -5,7 +5,7 @@ import { t } from '../i18n';
 import type * as DevicesModule from './devices';
 import type { DeviceEntry } from './devices';
 import type * as MicTestModule from './mic-test';
-import { DEFAULT_SETTINGS, useSettingsStore } from './settings-store';
+import { DEFAULT_SETTINGS, useSettings } from './settings-store';
 import { VoiceSettingsPage } from './VoiceSettingsPage';
 
 const calls = vi.hoisted(() => ({
@@ -30,7 +30,7 @@ vi.mock('./devices', async (importOriginal) => ({
 
 beforeEach(() => {
   vi.clearAllMocks();
-  useSettingsStore.setState({ ...DEFAULT_SETTINGS });
+  useSettings.setState({ ...DEFAULT_SETTINGS });
   calls.devices = [
     { deviceId: 'default', kind: 'audioinput', label: 'Default - Headset' },
     { deviceId: 'mic-1', kind: 'audioinput', label: 'Headset' },
@@ -49,7 +49,7 @@ describe('the Voice page', () => {
     expect(calls.applyAudioProcessing).not.toHaveBeenCalled();
 
     await user.selectOptions(screen.getByLabelText(t('settings.noise')), 'standard');
-    expect(useSettingsStore.getState().noiseMode).toBe('standard');
+    expect(useSettings.getState().noiseMode).toBe('standard');
     expect(calls.applyAudioProcessing).toHaveBeenCalledTimes(1);
     expect(screen.getByText(t('settings.noise.standardHint'))).toBeVisible();
 
@@ -58,7 +58,7 @@ describe('the Voice page', () => {
     expect(calls.applyAudioProcessing).toHaveBeenCalledTimes(3);
 
     fireEvent.change(screen.getByLabelText(t('settings.micGain')), { target: { value: '102' } });
-    expect(useSettingsStore.getState().micGain).toBeCloseTo(1.02);
+    expect(useSettings.getState().micGain).toBeCloseTo(1.02);
     await user.click(screen.getByRole('switch', { name: t('settings.autoLevel') }));
     await user.selectOptions(screen.getByLabelText(t('settings.inputMode')), 'ptt');
     expect(calls.applyAudioProcessing).toHaveBeenCalledTimes(3);
@@ -79,7 +79,7 @@ describe('the Voice page', () => {
   });
 
   it('shows an unplugged stored device as the default', () => {
-    useSettingsStore.setState({ audioInputId: 'gone' });
+    useSettings.setState({ audioInputId: 'gone' });
     render(<VoiceSettingsPage />);
     expect(screen.getByLabelText(t('settings.input'))).toHaveValue('default');
   });
@@ -103,7 +103,7 @@ describe('the Voice page', () => {
   });
 
   it('puts the sensitivity marker where the slider is, -50 dB in the middle', async () => {
-    useSettingsStore.setState({ autoSensitivity: false, sensitivityDb: -50 });
+    useSettings.setState({ autoSensitivity: false, sensitivityDb: -50 });
     render(<VoiceSettingsPage />);
     expect(screen.getByTestId('level-marker').style.getPropertyValue('--tv-marker')).toBe('50%');
     expect(screen.getByText(`${t('settings.sensitivityHint')} (-50 dB)`)).toBeVisible();
@@ -113,7 +113,7 @@ describe('the Voice page', () => {
     ['strong', 'settings.speechGateHint'],
     ['standard', 'settings.speechGateNeedsStrong'],
   ] as const)('with noise mode %s explains the speech gate', (noiseMode, hint) => {
-    useSettingsStore.setState({ noiseMode });
+    useSettings.setState({ noiseMode });
     render(<VoiceSettingsPage />);
     expect(screen.getByText(t(hint))).toBeVisible();
   });

@@ -15,7 +15,7 @@ import { useT } from '../i18n';
 import { deviceLabel, useDevices, type DeviceEntry, type DeviceKind } from './devices';
 import { LevelMeter } from './LevelMeter';
 import { meterFraction, useMicTest } from './mic-test';
-import { useSettingsStore, type InputMode, type NoiseMode } from './settings-store';
+import { useSettings, type InputMode, type NoiseMode } from './settings-store';
 import { playSpeakerTest } from './speaker-test';
 import { applyAudioProcessing, switchDevice } from './voice-link';
 
@@ -54,7 +54,7 @@ function errorText(error: unknown): string {
 
 export function VoiceSettingsPage() {
   const t = useT();
-  const s = useSettingsStore(
+  const s = useSettings(
     useShallow((state) => ({
       audioInputId: state.audioInputId,
       audioOutputId: state.audioOutputId,

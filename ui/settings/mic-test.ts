@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { toast } from '../core/toasts';
 import { buildMicChain, rmsLevelDb, type MicChain } from './mic-chain-link';
-import { useSettingsStore, type ClientSettings } from './settings-store';
+import { useSettings, type ClientSettings } from './settings-store';
 
 export const SILENT_DB = -100;
 const LEVEL_PERIOD_MS = 50;
@@ -122,15 +122,15 @@ export function startMicTest(
 /** The test level in dB while `active`, -100 otherwise. */
 export function useMicTest(active: boolean, loopback: boolean): number {
   const [level, setLevel] = useState(SILENT_DB);
-  const audioInputId = useSettingsStore((s) => s.audioInputId);
-  const audioOutputId = useSettingsStore((s) => s.audioOutputId);
-  const echoCancellation = useSettingsStore((s) => s.echoCancellation);
-  const noiseMode = useSettingsStore((s) => s.noiseMode);
-  const autoGainControl = useSettingsStore((s) => s.autoGainControl);
-  const micGain = useSettingsStore((s) => s.micGain);
-  const autoLevel = useSettingsStore((s) => s.autoLevel);
-  const inputMode = useSettingsStore((s) => s.inputMode);
-  const autoSensitivity = useSettingsStore((s) => s.autoSensitivity);
+  const audioInputId = useSettings((s) => s.audioInputId);
+  const audioOutputId = useSettings((s) => s.audioOutputId);
+  const echoCancellation = useSettings((s) => s.echoCancellation);
+  const noiseMode = useSettings((s) => s.noiseMode);
+  const autoGainControl = useSettings((s) => s.autoGainControl);
+  const micGain = useSettings((s) => s.micGain);
+  const autoLevel = useSettings((s) => s.autoLevel);
+  const inputMode = useSettings((s) => s.inputMode);
+  const autoSensitivity = useSettings((s) => s.autoSensitivity);
 
   useEffect(() => {
     if (!active) {

@@ -2,7 +2,7 @@
 // and restarts its microphone for a capture change; without a call the choice is only stored.
 import { useVoice } from '../voice/voice-store';
 import type { DeviceKind } from './devices';
-import { useSettingsStore } from './settings-store';
+import { useSettings } from './settings-store';
 
 interface CallDeviceOperations {
   switchDevice?(kind: DeviceKind, deviceId: string): Promise<void> | void;
@@ -22,7 +22,7 @@ function callOperations(): CallDeviceOperations {
 export async function switchDevice(kind: DeviceKind, deviceId: string): Promise<void> {
   const call = callOperations();
   if (call.switchDevice) await call.switchDevice(kind, deviceId);
-  else useSettingsStore.getState().set({ [FIELD_OF_KIND[kind]]: deviceId });
+  else useSettings.getState().set({ [FIELD_OF_KIND[kind]]: deviceId });
 }
 
 export async function applyAudioProcessing(): Promise<void> {

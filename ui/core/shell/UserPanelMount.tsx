@@ -2,7 +2,7 @@ import { useT } from '../../i18n';
 import { useAuth } from '../auth-store';
 import { Avatar, IconButton } from '../controls';
 import { IconLogOut, IconSettings } from '../icons';
-import { useRealtime } from '../realtime-store';
+import { usePresence } from '../realtime';
 import { useUi } from '../ui-store';
 
 // The signed-in user at the foot of the channel sidebar. The voice controls' user panel takes
@@ -12,7 +12,7 @@ export function UserPanelMount() {
   const user = useAuth((state) => state.user);
   const logout = useAuth((state) => state.logout);
   const openSettings = useUi((state) => state.openSettings);
-  const status = useRealtime((state) => state.myStatus);
+  const status = usePresence((state) => state.myStatus);
   if (!user) return null;
   return (
     <div className="tv-user-panel">
