@@ -1,8 +1,9 @@
 import { useT } from '../../i18n';
 import { useAuth } from '../auth-store';
 import { Avatar, IconButton } from '../controls';
-import { IconLogOut } from '../icons';
-import { useRealtime } from '../realtime-store';
+import { IconLogOut, IconSettings } from '../icons';
+import { usePresence } from '../realtime';
+import { useUi } from '../ui-store';
 
 // The signed-in user at the foot of the channel sidebar. The voice controls' user panel takes
 // this place; until then this keeps who is signed in, their status and signing out in reach.
@@ -10,7 +11,8 @@ export function UserPanelMount() {
   const t = useT();
   const user = useAuth((state) => state.user);
   const logout = useAuth((state) => state.logout);
-  const status = useRealtime((state) => state.myStatus);
+  const openSettings = useUi((state) => state.openSettings);
+  const status = usePresence((state) => state.myStatus);
   if (!user) return null;
   return (
     <div className="tv-user-panel">
@@ -25,6 +27,12 @@ export function UserPanelMount() {
         <span className="tv-user-panel__name tv-truncate">{user.displayName}</span>
         <span className="tv-user-panel__detail tv-truncate">{t(`status.${status}`)}</span>
       </div>
+      <IconButton
+        size="sm"
+        label={t('settings.title')}
+        icon={<IconSettings size={18} />}
+        onClick={() => openSettings()}
+      />
       <IconButton
         size="sm"
         label={t('auth.logout')}

@@ -1,0 +1,4 @@
+// The administrators' page comes with the administration tools; until then its slot is empty.
+export default function AdminPage() {
+  return null;
+}
