@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 
-// Panels that several views open: the settings dialog, the screen picker and the side panel
-// of the text channel view.
+// Panels that several views open: the settings dialog, the screen picker, the side panel of
+// the text channel view, and the server-management and join dialogs.
 
 export const SETTINGS_TABS = [
   'voice',
@@ -16,6 +16,14 @@ export type SettingsTab = (typeof SETTINGS_TABS)[number];
 
 export type ChatPanel = 'pins' | 'search';
 
+export type ServerDialogTab = 'invites' | 'members';
+
+/** The server-management dialog: which server, on which tab. */
+export interface ServerDialog {
+  serverId: string;
+  tab: ServerDialogTab;
+}
+
 export interface UiStore {
   /** The open settings page, or null while the dialog is closed. */
   settingsTab: SettingsTab | null;
@@ -26,6 +34,11 @@ export interface UiStore {
   /** One side panel for the whole application, kept across channels and servers. */
   chatPanel: ChatPanel | null;
   setChatPanel(panel: ChatPanel | null): void;
+  serverDialog: ServerDialog | null;
+  openServerDialog(serverId: string, tab?: ServerDialogTab): void;
+  closeServerDialog(): void;
+  joinDialogOpen: boolean;
+  setJoinDialog(open: boolean): void;
 }
 
 export const useUi = create<UiStore>()((set) => ({
@@ -36,4 +49,9 @@ export const useUi = create<UiStore>()((set) => ({
   setScreenPicker: (open) => set({ screenPickerOpen: open }),
   chatPanel: null,
   setChatPanel: (panel) => set({ chatPanel: panel }),
+  serverDialog: null,
+  openServerDialog: (serverId, tab = 'invites') => set({ serverDialog: { serverId, tab } }),
+  closeServerDialog: () => set({ serverDialog: null }),
+  joinDialogOpen: false,
+  setJoinDialog: (open) => set({ joinDialogOpen: open }),
 }));

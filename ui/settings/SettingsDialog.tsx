@@ -21,7 +21,7 @@ import { VideoSettingsPage } from './VideoSettingsPage';
 import { VoiceSettingsPage } from './VoiceSettingsPage';
 import './settings.css';
 
-const AdminPage = lazy(() => import('./AdminPage'));
+const AdminPage = lazy(() => import('./admin/AdminPage'));
 
 interface PageEntry {
   id: SettingsTab;

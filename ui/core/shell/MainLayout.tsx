@@ -8,6 +8,7 @@ import { ChannelContent } from './ChannelContent';
 import { ChannelHeader } from './ChannelHeader';
 import { ChannelSidebar } from './ChannelSidebar';
 import { MemberList } from './MemberList';
+import { ServerDialogsLayer } from './ServerDialogsLayer';
 import { ServerRail } from './ServerRail';
 import { SettingsLayer } from './SettingsLayer';
 import './shell.css';
@@ -46,6 +47,7 @@ export function MainLayout() {
         </div>
       </div>
       <SettingsLayer />
+      <ServerDialogsLayer />
     </div>
   );
 }

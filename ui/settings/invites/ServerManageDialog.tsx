@@ -9,6 +9,7 @@ import { shortDateTime } from '../short-date';
 import { invitesApi, type Invite } from './invites-api';
 import {
   DEFAULT_EXPIRY_HOURS,
+  canManageInvites,
   DEFAULT_MAX_USES,
   EXPIRY_CHOICES,
   newInviteBody,
@@ -60,7 +61,12 @@ export function ServerManageDialog({
   initialTab = 'invites',
 }: ServerManageDialogProps) {
   const t = useT();
-  const [tab, setTab] = useState<ManageTab>(initialTab);
+  // Someone who may only remove members has no invites to see.
+  const tabs: readonly ManageTab[] = canManageInvites(server.permissions)
+    ? ['invites', 'members']
+    : ['members'];
+  const [chosen, setTab] = useState<ManageTab>(initialTab);
+  const tab = tabs.includes(chosen) ? chosen : tabs[0]!;
   const tabsId = useId();
 
   return (
@@ -72,7 +78,7 @@ export function ServerManageDialog({
       className="tv-manage"
     >
       <div className="tv-tabs" role="tablist" aria-label={server.name}>
-        {(['invites', 'members'] as const).map((id) => (
+        {tabs.map((id) => (
           <button
             key={id}
             type="button"
@@ -86,7 +92,7 @@ export function ServerManageDialog({
             onKeyDown={(event) => {
               if (event.key === 'ArrowRight' || event.key === 'ArrowLeft') {
                 event.preventDefault();
-                setTab(id === 'invites' ? 'members' : 'invites');
+                setTab(tabs[(tabs.indexOf(id) + 1) % tabs.length]!);
               }
             }}
           >
