@@ -1,5 +1,5 @@
 import { Check, Copy, Crown, Trash2, UserMinus } from 'lucide-react';
-import { useCallback, useEffect, useId, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { resolveServerPath } from '../../core/api';
 import { Avatar, Button, FieldLabel, IconButton, Modal, Select } from '../../core/controls';
 import { formatInviteCode } from '../../core/invite-code';
@@ -127,6 +127,13 @@ function InvitesTab({ server }: { server: ManagedServer }) {
   const [creating, setCreating] = useState(false);
   const [fresh, setFresh] = useState<string | null>(null);
   const { copied, copy } = useCopyMark();
+  const freshCopy = useRef<HTMLButtonElement>(null);
+
+  // The create button is disabled while it runs and so drops the focus; the new code's copy
+  // button takes it, which keeps Escape and Tab working inside the dialog.
+  useEffect(() => {
+    if (fresh) freshCopy.current?.focus();
+  }, [fresh]);
 
   const reload = useCallback(async () => {
     try {
@@ -209,6 +216,7 @@ function InvitesTab({ server }: { server: ManagedServer }) {
         <div className="tv-invites__fresh" role="status">
           <span className="tv-invites__fresh-code">{formatInviteCode(fresh)}</span>
           <Button
+            ref={freshCopy}
             variant="secondary"
             icon={copyIcon(`fresh:${fresh}`)}
             onClick={() => void copy(`fresh:${fresh}`, shareText(t, server.name, fresh))}
