@@ -165,7 +165,6 @@ function ServerCard({ server }: { server: AdminServer }) {
                   />
                   <IconButton
                     size="sm"
-                    danger
                     label={t('admin.removeMember')}
                     icon={<UserMinus className="tv-icon" size={16} aria-hidden />}
                     disabled={busy}

@@ -147,12 +147,15 @@ function UserRow({ user, renaming, onRename }: UserRowProps) {
         {question ? (
           <div className="tv-admin-question" role="group" aria-label={questionText()}>
             <span className="tv-admin-question__text">{questionText()}</span>
-            <Button size="sm" variant="danger" disabled={busy} onClick={confirm}>
-              {t('common.confirm')}
-            </Button>
-            <Button size="sm" variant="ghost" onClick={() => ask(null)}>
-              {t('common.cancel')}
-            </Button>
+            <span className="tv-admin-question__answers">
+              <Button size="sm" variant="danger" disabled={busy} onClick={confirm}>
+                {t('common.confirm')}
+              </Button>
+              {/* The safe answer takes the focus from the button the question replaced. */}
+              <Button size="sm" variant="ghost" autoFocus onClick={() => ask(null)}>
+                {t('common.cancel')}
+              </Button>
+            </span>
           </div>
         ) : (
           <div className="tv-admin-user__buttons">
@@ -216,7 +219,6 @@ function UserRow({ user, renaming, onRename }: UserRowProps) {
               ) : (
                 <IconButton
                   size="sm"
-                  danger
                   label={t('admin.disable')}
                   icon={<UserX className="tv-icon" size={16} aria-hidden />}
                   disabled={busy}

@@ -345,7 +345,7 @@ function MembersTab({ server, selfId }: { server: ManagedServer; selfId: string 
                   >
                     {t('common.confirm')}
                   </Button>
-                  <Button size="sm" variant="ghost" onClick={() => setAsking(null)}>
+                  <Button size="sm" variant="ghost" autoFocus onClick={() => setAsking(null)}>
                     {t('common.cancel')}
                   </Button>
                 </span>
