@@ -53,7 +53,18 @@ describe('the Admin page', () => {
   it('creates a user whose one-time password is shown once and signs them in', async () => {
     const mine = await world.signedIn(admin);
     const page = mine.page;
-    await openAdmin(page);
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    const adminChunk = () => scripts.some((path) => /\/AdminPage-[^/]*\.js$/.test(path));
+    await page.getByRole('button', { name: text('settings.title'), exact: true }).click();
+    await showPage(page, 'settings.tab.app');
+    // Its own chunk, fetched when the page is first shown.
+    expect(adminChunk()).toBe(false);
+    await showPage(page, 'settings.tab.admin');
+    await visible(dialog(page).getByRole('table', { name: text('admin.users') }));
+    expect(adminChunk()).toBe(true);
     await visible(dialog(page).getByText(text('status.api'), { exact: true }));
 
     await dialog(page).getByLabel(text('admin.username'), { exact: true }).fill('Yeni.Uye');
