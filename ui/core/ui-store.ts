@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { registerSessionHooks } from './session-hooks';
 
 // Panels that several views open: the settings dialog, the screen picker, the side panel of
 // the text channel view, and the server-management and join dialogs.
@@ -55,3 +56,8 @@ export const useUi = create<UiStore>()((set) => ({
   joinDialogOpen: false,
   setJoinDialog: (open) => set({ joinDialogOpen: open }),
 }));
+
+// A dialog about servers belongs to the session it was opened in; the next one starts without.
+registerSessionHooks({
+  signedOut: () => useUi.setState({ serverDialog: null, joinDialogOpen: false }),
+});

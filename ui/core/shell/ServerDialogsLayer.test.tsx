@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { invitesApi } from '../../settings/invites/invites-api';
 import { CHECK_DELAY_MS } from '../../settings/invites/invite-rules';
 import { useServers } from '../realtime';
+import { runSignedOut } from '../session-hooks';
 import { useUi } from '../ui-store';
 import { ServerDialogsLayer } from './ServerDialogsLayer';
 import { member, resetShellStores, seedRealtime, server } from './test-fixtures';
@@ -53,5 +54,14 @@ describe('ServerDialogsLayer', () => {
     expect(load).toHaveBeenCalledOnce();
     expect(useServers.getState().selectedServerId).toBe('s2');
     expect(useUi.getState().joinDialogOpen).toBe(false);
+  });
+
+  it('forgets open dialogs when the session ends', () => {
+    act(() => {
+      useUi.getState().openServerDialog('s1');
+      useUi.getState().setJoinDialog(true);
+    });
+    runSignedOut();
+    expect(useUi.getState()).toMatchObject({ serverDialog: null, joinDialogOpen: false });
   });
 });
