@@ -140,7 +140,7 @@ function UserRow({ user, renaming, onRename }: UserRowProps) {
           </div>
         )}
       </td>
-      <td>{t(user.disabled ? 'admin.disabled' : 'admin.active')}</td>
+      <td className="tv-admin-nowrap">{t(user.disabled ? 'admin.disabled' : 'admin.active')}</td>
       <td className="tv-admin-nowrap">{lastLogin}</td>
       <td className="tv-admin-num">{user.activeSessions}</td>
       <td className="tv-admin-user__actions">
