@@ -290,6 +290,9 @@ const userSchema = z.object({
 
 export type User = z.infer<typeof userSchema>;
 
+/** Checks a User record that came from the server. */
+export const parseUser = (value: unknown): User => userSchema.parse(value);
+
 const sessionGrantSchema = z.object({
   accessToken: z.string().min(1),
   refreshToken: z.string().min(1),

@@ -6,9 +6,9 @@ import { LOCALES, type Locale } from '../i18n/locales';
 export const SETTINGS_STORAGE_KEY = 'palvern.settings';
 const SETTINGS_VERSION = 3;
 
-type NoiseMode = 'strong' | 'standard' | 'off';
-type InputMode = 'voice' | 'ptt';
-type CameraQuality = '720p' | '1080p';
+export type NoiseMode = 'strong' | 'standard' | 'off';
+export type InputMode = 'voice' | 'ptt';
+export type CameraQuality = '720p' | '1080p';
 type ScreenQuality = '720p30' | '1080p30' | '1080p60';
 export type UserVolumes = Readonly<Record<string, number>>;
 

@@ -10,6 +10,7 @@ import { channelMenuEntries } from '../menus';
 import { usePresence, useServers, type Channel, type VoiceState } from '../realtime';
 import { ChannelTypeIcon } from './ChannelTypeIcon';
 import { channelCapacity, groupChannels, unreadBadgeText, type ChannelGroup } from './layout-rules';
+import { useUi } from '../ui-store';
 import { UserPanelMount } from './UserPanelMount';
 import { openUserMenu } from './user-menu';
 
@@ -26,9 +27,13 @@ export function ChannelSidebar() {
             <h2 className="tv-sidebar__title tv-truncate" title={server.name}>
               {server.name}
             </h2>
-            {/* Opens the server's invites and members once that dialog lands. */}
             {canManage && (
-              <IconButton size="sm" label={t('server.invite')} icon={<UserPlusIcon size={18} />} />
+              <IconButton
+                size="sm"
+                label={t('server.invite')}
+                icon={<UserPlusIcon size={18} />}
+                onClick={() => useUi.getState().openServerDialog(server.id, 'invites')}
+              />
             )}
           </>
         )}

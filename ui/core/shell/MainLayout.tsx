@@ -8,7 +8,9 @@ import { ChannelContent } from './ChannelContent';
 import { ChannelHeader } from './ChannelHeader';
 import { ChannelSidebar } from './ChannelSidebar';
 import { MemberList } from './MemberList';
+import { ServerDialogsLayer } from './ServerDialogsLayer';
 import { ServerRail } from './ServerRail';
+import { SettingsLayer } from './SettingsLayer';
 import './shell.css';
 
 export function MainLayout() {
@@ -44,6 +46,8 @@ export function MainLayout() {
           </div>
         </div>
       </div>
+      <SettingsLayer />
+      <ServerDialogsLayer />
     </div>
   );
 }

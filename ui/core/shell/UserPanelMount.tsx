@@ -1,9 +1,10 @@
-import { LogOutIcon } from 'lucide-react';
+import { LogOutIcon, SettingsIcon } from 'lucide-react';
 import { useT } from '../../i18n';
 import { useSoundPlaying } from '../../sound';
 import { useAuth } from '../auth-store';
 import { Avatar, IconButton } from '../controls';
 import { usePresence } from '../realtime';
+import { useUi } from '../ui-store';
 
 // The signed-in user at the foot of the channel sidebar. The voice controls' user panel takes
 // this place; until then this keeps who is signed in, their status and signing out in reach.
@@ -11,6 +12,7 @@ export function UserPanelMount() {
   const t = useT();
   const user = useAuth((state) => state.user);
   const logout = useAuth((state) => state.logout);
+  const openSettings = useUi((state) => state.openSettings);
   const status = usePresence((state) => state.myStatus);
   const playingSound = useSoundPlaying(user?.id);
   if (!user) return null;
@@ -28,6 +30,12 @@ export function UserPanelMount() {
         <span className="tv-user-panel__name tv-truncate">{user.displayName}</span>
         <span className="tv-user-panel__detail tv-truncate">{t(`status.${status}`)}</span>
       </div>
+      <IconButton
+        size="sm"
+        label={t('settings.title')}
+        icon={<SettingsIcon size={18} />}
+        onClick={() => openSettings()}
+      />
       <IconButton
         size="sm"
         label={t('auth.logout')}
