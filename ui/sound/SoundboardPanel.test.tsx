@@ -7,6 +7,7 @@ import { useServers, type Server } from '../core/realtime';
 import { useToasts } from '../core/toasts';
 import { translate, type MessageKey, type MessageValues } from '../i18n';
 import { useVoice } from '../voice/voice-store';
+import { SoundboardControl } from './SoundboardControl';
 import { SoundboardPanel } from './SoundboardPanel';
 import { useSoundboard, type Sound } from './soundboard-store';
 
@@ -194,5 +195,33 @@ describe('closing', () => {
     fireEvent.keyDown(document, { key: 'Escape' });
     fireEvent.mouseDown(screen.getByText('elsewhere'));
     expect(onClose).not.toHaveBeenCalled();
+  });
+});
+
+describe('the soundboard button', () => {
+  it.each([
+    ['idle', false],
+    ['connecting', false],
+    ['connected', true],
+    ['reconnecting', true],
+  ] as const)('is usable while the call is %s: %s', (status, usable) => {
+    arrange();
+    useVoice.setState({ status, channelId: 'v1' });
+    render(<SoundboardControl />);
+    expect(screen.getByRole('button', { name: tr('sound.open') })).toHaveProperty(
+      'disabled',
+      !usable,
+    );
+  });
+
+  it('toggles the panel, which a press on the button itself does not close first', () => {
+    arrange();
+    render(<SoundboardControl />);
+    const button = screen.getByRole('button', { name: tr('sound.open') });
+    fireEvent.click(button);
+    expect(screen.getByRole('dialog', { name: tr('sound.open') })).toBeInTheDocument();
+    fireEvent.mouseDown(button);
+    fireEvent.click(button);
+    expect(screen.queryByRole('dialog', { name: tr('sound.open') })).toBeNull();
   });
 });
