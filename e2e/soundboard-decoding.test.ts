@@ -126,6 +126,12 @@ describe('the panel', () => {
     expect(await panel.getByRole('button', { name: 'Davul', exact: true }).count()).toBe(0);
     await panel.getByRole('searchbox').fill('');
     await keepScreenshot(page, 'sound-panel');
+    await check(async (c) => c.setLocale('en'), '');
+    await panel.getByRole('button', { name: 'Soundboard volume' }).click();
+    expect(await panel.getByRole('slider', { name: 'Soundboard volume' }).inputValue()).toBe('80');
+    await keepScreenshot(page, 'sound-panel-en');
+    await panel.getByRole('button', { name: 'Soundboard volume' }).click();
+    await check(async (c) => c.setLocale('tr'), '');
     expect(pageErrors).toEqual([]);
   });
 });

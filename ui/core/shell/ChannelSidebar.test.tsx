@@ -1,5 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useSoundboard } from '../../sound/soundboard-store';
 import { useVoice } from '../../voice/voice-store';
 import { useContextMenu } from '../context-menu';
 import { useServers } from '../realtime';
@@ -123,6 +124,22 @@ describe('ChannelSidebar', () => {
     expect(row(/lounge/).parentElement?.querySelector('.tv-voice-member__name')).toHaveTextContent(
       /^\?$/,
     );
+  });
+
+  it('rings the avatar of whoever plays a soundboard clip', () => {
+    useSoundboard.setState({ playing: { u2: Date.now() + 60_000 } });
+    renderSidebar({
+      voiceStates: new Map([
+        ['u1', voiceState('u1', 'duo', { speaking: true })],
+        ['u2', voiceState('u2', 'duo')],
+      ]),
+    });
+    const avatars = row(/duo/).parentElement!.querySelectorAll('.tv-avatar');
+    expect([...avatars].map((avatar) => avatar.getAttribute('data-ring'))).toEqual([
+      'speaking',
+      'sound',
+    ]);
+    useSoundboard.setState({ playing: {} });
   });
 
   it('joins a voice channel when pressed, and only selects the one already joined', () => {
