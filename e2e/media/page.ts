@@ -1,0 +1,189 @@
+// A bare page that drives the real livekit-client, for the media server's end-to-end tests. It
+// is bundled for the browser and exposes `window.media`.
+import {
+  DisconnectReason,
+  Room,
+  RoomEvent,
+  Track,
+  type RemoteTrack,
+  type RemoteTrackPublication,
+} from 'livekit-client';
+
+interface JoinOptions {
+  autoSubscribe?: boolean;
+  microphone?: boolean;
+  camera?: boolean;
+  screen?: boolean;
+}
+
+interface Received {
+  from: string | undefined;
+  topic: string | undefined;
+  text: string;
+  kind: string;
+}
+
+const room = new Room({ singlePeerConnection: false, adaptiveStream: false, dynacast: false });
+const events: string[] = [];
+const received: Received[] = [];
+let speakers: string[] = [];
+let disconnectReason: string | null = null;
+let connectError: string | null = null;
+
+room
+  .on(RoomEvent.ParticipantConnected, (p) => events.push(`connected:${p.identity}`))
+  .on(RoomEvent.ParticipantDisconnected, (p) => events.push(`disconnected:${p.identity}`))
+  .on(RoomEvent.TrackMuted, (pub, p) => events.push(`muted:${p.identity}:${pub.source}`))
+  .on(RoomEvent.TrackUnmuted, (pub, p) => events.push(`unmuted:${p.identity}:${pub.source}`))
+  .on(RoomEvent.TrackUnpublished, (pub, p) =>
+    events.push(`unpublished:${p.identity}:${pub.source}`),
+  )
+  .on(RoomEvent.Reconnected, () => events.push('reconnected'))
+  .on(RoomEvent.ActiveSpeakersChanged, (list) => (speakers = list.map((p) => p.identity)))
+  .on(RoomEvent.Disconnected, (reason) => {
+    disconnectReason = reason === undefined ? 'none' : DisconnectReason[reason];
+  })
+  .on(RoomEvent.DataReceived, (payload, participant, kind, topic) => {
+    received.push({
+      from: participant?.identity,
+      topic,
+      text: new TextDecoder().decode(payload),
+      kind: String(kind),
+    });
+  });
+
+async function join(url: string, token: string, options: JoinOptions = {}): Promise<string> {
+  try {
+    await room.connect(url, token, { autoSubscribe: options.autoSubscribe ?? true });
+  } catch (error) {
+    connectError = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    throw error;
+  }
+  if (options.microphone) await room.localParticipant.setMicrophoneEnabled(true);
+  if (options.camera) {
+    await room.localParticipant.setCameraEnabled(
+      true,
+      { resolution: { width: 1280, height: 720, frameRate: 30 } },
+      { simulcast: true },
+    );
+  }
+  if (options.screen) {
+    await room.localParticipant.setScreenShareEnabled(true, { audio: true });
+  }
+  return room.localParticipant.sid;
+}
+
+function remoteTrack(identity: string, source: Track.Source): RemoteTrack | undefined {
+  const participant = room.getParticipantByIdentity(identity);
+  if (!participant || participant === room.localParticipant) return undefined;
+  const publication = participant.getTrackPublication(source) as RemoteTrackPublication | undefined;
+  return publication?.track;
+}
+
+async function inbound(identity: string, source: Track.Source) {
+  const track = remoteTrack(identity, source);
+  const receiver = track?.receiver;
+  if (!receiver) return { bytes: 0, frameWidth: 0, framesDecoded: 0 };
+  const stats = await receiver.getStats();
+  let bytes = 0;
+  let frameWidth = 0;
+  let framesDecoded = 0;
+  stats.forEach((report: Record<string, unknown>) => {
+    if (report.type !== 'inbound-rtp') return;
+    bytes += Number(report.bytesReceived ?? 0);
+    frameWidth = Math.max(frameWidth, Number(report.frameWidth ?? 0));
+    framesDecoded += Number(report.framesDecoded ?? 0);
+  });
+  return { bytes, frameWidth, framesDecoded };
+}
+
+const analysers = new Map<string, AnalyserNode>();
+let audioContext: AudioContext | null = null;
+
+/** The loudest level (0..1) heard from `identity` over `ms`. */
+async function loudness(identity: string, ms = 1500, source = Track.Source.Microphone) {
+  const track = remoteTrack(identity, source);
+  if (!track) return 0;
+  const key = `${identity}:${source}`;
+  let analyser = analysers.get(key);
+  if (!analyser) {
+    audioContext ??= new AudioContext();
+    // Chromium plays a remote stream into Web Audio only while an element also plays it.
+    const element = track.attach();
+    element.muted = true;
+    document.body.append(element);
+    const node = audioContext.createMediaStreamSource(new MediaStream([track.mediaStreamTrack]));
+    analyser = audioContext.createAnalyser();
+    analyser.fftSize = 2048;
+    node.connect(analyser);
+    analysers.set(key, analyser);
+  }
+  const samples = new Float32Array(analyser.fftSize);
+  let peak = 0;
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    analyser.getFloatTimeDomainData(samples);
+    for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return peak;
+}
+
+function state() {
+  return {
+    sid: room.localParticipant.sid,
+    connection: room.state,
+    remotes: [...room.remoteParticipants.values()].map((p) => ({
+      identity: p.identity,
+      name: p.name,
+      tracks: [...p.trackPublications.values()].map((pub) => ({
+        source: pub.source,
+        muted: pub.isMuted,
+        subscribed: pub.isSubscribed,
+      })),
+    })),
+    events,
+    received,
+    speakers,
+    disconnectReason,
+    connectError,
+  };
+}
+
+async function send(text: string, options: { reliable: boolean; topic?: string; to?: string[] }) {
+  await room.localParticipant.publishData(new TextEncoder().encode(text), {
+    reliable: options.reliable,
+    ...(options.topic ? { topic: options.topic } : {}),
+    ...(options.to ? { destinationIdentities: options.to } : {}),
+  });
+}
+
+async function setMicrophone(enabled: boolean) {
+  const publication = room.localParticipant.getTrackPublication(Track.Source.Microphone);
+  if (enabled) await publication?.unmute();
+  else await publication?.mute();
+}
+
+async function unpublishCamera() {
+  await room.localParticipant.setCameraEnabled(false);
+  const publication = room.localParticipant.getTrackPublication(Track.Source.Camera);
+  if (publication?.track) await room.localParticipant.unpublishTrack(publication.track);
+}
+
+const media = {
+  join,
+  state,
+  inbound,
+  loudness,
+  send,
+  setMicrophone,
+  unpublishCamera,
+  leave: () => room.disconnect(),
+};
+
+declare global {
+  interface Window {
+    media: typeof media;
+  }
+}
+window.media = media;
