@@ -30,7 +30,7 @@ import type { RTCRtpTransceiver } from 'werift';
 import { randomId } from './ids.ts';
 import type { Participant } from './participant.ts';
 import { Publication } from './publication.ts';
-import { mediaSections, sends } from './sdp.ts';
+import { looksLikeSdp, mediaSections, sends } from './sdp.ts';
 
 export const SERVER_VERSION = '1.9.0';
 export const SERVER_PROTOCOL = 16;
@@ -192,11 +192,13 @@ export class Room {
     const message = request.message;
     switch (message.case) {
       case 'offer':
+        if (!looksLikeSdp(message.value.sdp)) throw new ProtocolError('bad session description');
         await participant.answerPublisher(message.value, (sdp) =>
           this.matchSections(participant, sdp),
         );
         return;
       case 'answer':
+        if (!looksLikeSdp(message.value.sdp)) throw new ProtocolError('bad session description');
         await participant.acceptAnswer(message.value);
         return;
       case 'trickle':

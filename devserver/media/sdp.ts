@@ -46,3 +46,8 @@ export function isLoopbackCandidate(candidate: string): boolean {
   const address = candidate.replace(/^a=/, '').split(' ')[4] ?? '';
   return /^127\./.test(address) || address === '::1';
 }
+
+/** A session description at least shaped like one (werift accepts almost anything). */
+export function looksLikeSdp(sdp: string): boolean {
+  return /^v=0\r?\n/.test(sdp) && /\no=/.test(sdp) && /\nm=/.test(sdp);
+}
