@@ -222,6 +222,8 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       });
       return;
     }
+    // Pages of any origin ask why their socket failed.
+    response.setHeader('access-control-allow-origin', '*');
     if (path === '/rtc/validate') {
       const verdict = await admission(url.searchParams.get('access_token'));
       if ('grant' in verdict) response.writeHead(200).end('success');
