@@ -319,3 +319,18 @@ describe('disconnects', () => {
     }
   });
 });
+
+describe('the voice call helper', () => {
+  it('signs N users into one server with its voice channel selected, then joins each', async () => {
+    const joins: string[] = [];
+    const call = await world.voiceCall(2, {
+      join: async (opened, user, { channel }) => {
+        joins.push(user.username);
+        expect(channel.name).toBe('Lounge');
+      },
+    });
+    expect(call.pages).toHaveLength(2);
+    expect(joins.sort()).toEqual(call.users.map((u) => u.username).sort());
+    expect(call.channel.id).toBe(call.server.channel('Lounge'));
+  });
+});

@@ -13,7 +13,7 @@ import { saveFailureArtifacts, watchPage, type WatchedPage } from './artifacts';
 import { RequestTracker } from './network';
 import { ensurePages } from './pages';
 import { startPageServer, type PageServer } from './static-server';
-import { Shell, signIn, type SignInOptions } from './ui';
+import { Shell, signIn, visible, type SignInOptions } from './ui';
 
 /** Where a plain web page keeps the chat server address (no host to ask). */
 const SERVER_URL_KEY = 'palvern.serverUrl';
@@ -241,6 +241,7 @@ export class E2E {
         const shell = new Shell(opened.page);
         await shell.server(server.name).click();
         await shell.channel(server.name, name).click();
+        await visible(shell.channelTitle().filter({ hasText: name }));
         await options.join?.(opened, users[index]!, call);
       }),
     );
