@@ -222,7 +222,7 @@ describe('video', () => {
     }
   });
 
-  it('honours autoSubscribe: false (a listener to nobody still gets data)', async () => {
+  it('honours autoSubscribe: false and later subscription changes', async () => {
     const url = world.media.url;
     const speaker = await joined(url, await mediaToken({ room: 'bot', identity: 'speaker' }), {
       microphone: true,
@@ -242,8 +242,38 @@ describe('video', () => {
       );
       expect((await state(bot)).remotes[0]!.tracks[0]!.subscribed).toBe(false);
       expect((await inbound(bot, 'speaker')).bytes).toBe(0);
+
+      await bot.evaluate(() => window.media.subscribe('speaker', 'microphone' as never, true));
+      await receives(bot, 'speaker');
+      await bot.evaluate(() => window.media.subscribe('speaker', 'microphone' as never, false));
+      await until(
+        () => state(bot),
+        (s) => s.remotes[0]!.tracks[0]!.subscribed === false,
+      );
     } finally {
       await close(speaker, bot);
+    }
+  });
+});
+
+describe('joining', () => {
+  it('lets a client with its default options in through its fallback path', async () => {
+    const url = world.media.url;
+    const pageOf = async (identity: string) => {
+      const page = await openMediaPage(world.browser, pages, { clientDefaults: true });
+      const token = await mediaToken({ room: 'defaults', identity });
+      await page.evaluate(([u, t]) => window.media.join(u, t, { microphone: true }), [
+        url,
+        token,
+      ] as const);
+      return page;
+    };
+    const one = await pageOf('one');
+    const two = await pageOf('two');
+    try {
+      await Promise.all([receives(one, 'two'), receives(two, 'one')]);
+    } finally {
+      await close(one, two);
     }
   });
 });

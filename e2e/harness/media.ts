@@ -94,10 +94,14 @@ export async function startMediaPageServer(): Promise<MediaPageServer> {
 }
 
 /** A fresh browser context on the test page, ready for `window.media`. */
-export async function openMediaPage(browser: Browser, pages: MediaPageServer): Promise<Page> {
+export async function openMediaPage(
+  browser: Browser,
+  pages: MediaPageServer,
+  options: { clientDefaults?: boolean } = {},
+): Promise<Page> {
   const context = await browser.newContext({ permissions: ['microphone', 'camera'] });
   const page = await context.newPage();
-  await page.goto(pages.url);
+  await page.goto(options.clientDefaults ? `${pages.url}?defaults` : pages.url);
   await page.waitForFunction(() => 'media' in window);
   return page;
 }

@@ -23,7 +23,10 @@ interface Received {
   kind: string;
 }
 
-const room = new Room({ singlePeerConnection: false, adaptiveStream: false, dynacast: false });
+// `?defaults` keeps the client's own options (it then tries the single-connection path first).
+const room = new URLSearchParams(location.search).has('defaults')
+  ? new Room()
+  : new Room({ singlePeerConnection: false, adaptiveStream: false, dynacast: false });
 const events: string[] = [];
 const received: Received[] = [];
 let speakers: string[] = [];
@@ -170,8 +173,16 @@ async function unpublishCamera() {
   if (publication?.track) await room.localParticipant.unpublishTrack(publication.track);
 }
 
+function subscribe(identity: string, source: Track.Source, subscribed: boolean) {
+  const participant = room.getParticipantByIdentity(identity);
+  const publication = participant?.getTrackPublication(source) as
+    RemoteTrackPublication | undefined;
+  publication?.setSubscribed(subscribed);
+}
+
 const media = {
   join,
+  subscribe,
   state,
   inbound,
   loudness,
