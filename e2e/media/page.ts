@@ -192,6 +192,58 @@ const media = {
   leave: () => room.disconnect(),
 };
 
+// By hand (npm run media:demo): the address carries a server and token; a click joins with the
+// microphone, plays everyone else and lists who is there and who speaks.
+function demo(): void {
+  const hash = new URLSearchParams(location.hash.slice(1));
+  const url = hash.get('url');
+  const token = hash.get('token');
+  if (!url || !token) return;
+  document.body.style.cssText =
+    'margin:0;padding:32px;background:#0f1115;color:#e6e8ee;font:15px/1.5 system-ui,sans-serif';
+  const button = document.createElement('button');
+  button.textContent = 'Join with microphone';
+  button.style.cssText =
+    'padding:8px 16px;border:0;border-radius:6px;background:#4f7cff;color:#fff;font:inherit;cursor:pointer';
+  const status = document.createElement('p');
+  const list = document.createElement('ul');
+  list.style.cssText = 'list-style:none;padding:0;margin:16px 0 0';
+  document.body.append(button, status, list);
+  const render = () => {
+    status.textContent = `${room.localParticipant.identity || 'Not joined'} · ${room.state}`;
+    list.replaceChildren(
+      ...[...room.remoteParticipants.values()].map((p) => {
+        const item = document.createElement('li');
+        const speaking = speakers.includes(p.identity);
+        item.textContent = `${speaking ? '● ' : '○ '}${p.name || p.identity}`;
+        item.style.cssText = `padding:4px 0;color:${speaking ? '#3ecf8e' : '#e6e8ee'}`;
+        return item;
+      }),
+    );
+  };
+  room
+    .on(RoomEvent.TrackSubscribed, (track) => {
+      if (track.kind === Track.Kind.Audio) document.body.append(track.attach());
+    })
+    .on(RoomEvent.ParticipantConnected, render)
+    .on(RoomEvent.ParticipantDisconnected, render)
+    .on(RoomEvent.ActiveSpeakersChanged, render)
+    .on(RoomEvent.ConnectionStateChanged, render);
+  button.addEventListener('click', () => {
+    button.disabled = true;
+    const joined = () => {
+      button.hidden = true;
+      render();
+    };
+    void join(url, token, { microphone: true }).then(joined, (error: unknown) => {
+      status.textContent = String(error);
+      button.disabled = false;
+    });
+  });
+  render();
+}
+demo();
+
 declare global {
   interface Window {
     media: typeof media;
