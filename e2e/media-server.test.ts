@@ -205,7 +205,7 @@ describe('video', () => {
     }
   });
 
-  it('sends a screen share with its audio', async () => {
+  it('sends a screen share with its audio, again after it stops and restarts', async () => {
     const url = world.media.url;
     const sharer = await joined(url, await mediaToken({ room: 'screen', identity: 'sharer' }), {
       screen: true,
@@ -216,7 +216,23 @@ describe('video', () => {
         receives(viewer, 'sharer', 'screen_share'),
         receives(viewer, 'sharer', 'screen_share_audio'),
       ]);
-      expect((await inbound(viewer, 'sharer', 'screen_share')).framesDecoded).toBeGreaterThan(0);
+      await until(
+        () => inbound(viewer, 'sharer', 'screen_share'),
+        (s) => s.framesDecoded > 0,
+      );
+
+      // Stopping removes both tracks; sharing again brings them back on fresh media sections.
+      await sharer.evaluate(() => window.media.setScreenShare(false));
+      await until(
+        () => state(viewer),
+        (s) => s.remotes[0]!.tracks.length === 0,
+      );
+      await sharer.evaluate(() => window.media.setScreenShare(true));
+      await until(
+        () => inbound(viewer, 'sharer', 'screen_share'),
+        (s) => s.framesDecoded > 0,
+      );
+      await receives(viewer, 'sharer', 'screen_share_audio');
     } finally {
       await close(sharer, viewer);
     }

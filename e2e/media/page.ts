@@ -167,6 +167,10 @@ async function setMicrophone(enabled: boolean) {
   else await publication?.mute();
 }
 
+async function setScreenShare(enabled: boolean) {
+  await room.localParticipant.setScreenShareEnabled(enabled, { audio: true });
+}
+
 async function unpublishCamera() {
   await room.localParticipant.setCameraEnabled(false);
   const publication = room.localParticipant.getTrackPublication(Track.Source.Camera);
@@ -189,6 +193,7 @@ const media = {
   send,
   setMicrophone,
   unpublishCamera,
+  setScreenShare,
   leave: () => room.disconnect(),
 };
 
