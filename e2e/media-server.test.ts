@@ -177,11 +177,25 @@ describe('a call of three', () => {
 describe('video', () => {
   it('sends a simulcast camera at its top layer and removes it when unpublished', async () => {
     const url = world.media.url;
-    const sender = await joined(url, await mediaToken({ room: 'video', identity: 'cam' }), {
-      camera: true,
-    });
-    const viewer = await joined(url, await mediaToken({ room: 'video', identity: 'viewer' }));
+    // With the voice session's options: adaptive stream, dynacast, 180p and 360p below 720p.
+    const app = async (identity: string, options: JoinOptions) => {
+      const page = await openMediaPage(world.browser, pages, { appOptions: true });
+      const token = await mediaToken({ room: 'video', identity });
+      await page.evaluate(([u, t, o]) => window.media.join(u, t, o), [
+        url,
+        token,
+        options,
+      ] as const);
+      return page;
+    };
+    const sender = await app('cam', { camera: true });
+    const viewer = await app('viewer', {});
     try {
+      // Adaptive stream asks only for what a visible element shows.
+      await until(
+        () => viewer.evaluate(() => window.media.show('cam')),
+        (shown) => shown,
+      );
       const top = await until(
         () => inbound(viewer, 'cam', 'camera'),
         (s) => s.frameWidth >= 1280,

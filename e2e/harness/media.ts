@@ -97,11 +97,12 @@ export async function startMediaPageServer(): Promise<MediaPageServer> {
 export async function openMediaPage(
   browser: Browser,
   pages: MediaPageServer,
-  options: { clientDefaults?: boolean } = {},
+  options: { clientDefaults?: boolean; appOptions?: boolean } = {},
 ): Promise<Page> {
   const context = await browser.newContext({ permissions: ['microphone', 'camera'] });
   const page = await context.newPage();
-  await page.goto(options.clientDefaults ? `${pages.url}?defaults` : pages.url);
+  const query = options.clientDefaults ? '?defaults' : options.appOptions ? '?app' : '';
+  await page.goto(`${pages.url}${query}`);
   await page.waitForFunction(() => 'media' in window);
   return page;
 }

@@ -5,6 +5,7 @@ import {
   Room,
   RoomEvent,
   Track,
+  VideoPresets,
   type RemoteTrack,
   type RemoteTrackPublication,
 } from 'livekit-client';
@@ -23,10 +24,24 @@ interface Received {
   kind: string;
 }
 
-// `?defaults` keeps the client's own options (it then tries the single-connection path first).
-const room = new URLSearchParams(location.search).has('defaults')
+// `?defaults` keeps the client's own options (it then tries the single-connection path first);
+// `?app` uses the options of the voice session (adaptive stream, dynacast, two low layers).
+const query = new URLSearchParams(location.search);
+const room = query.has('defaults')
   ? new Room()
-  : new Room({ singlePeerConnection: false, adaptiveStream: false, dynacast: false });
+  : query.has('app')
+    ? new Room({
+        adaptiveStream: true,
+        dynacast: true,
+        publishDefaults: {
+          dtx: true,
+          red: true,
+          simulcast: true,
+          videoCodec: 'vp8',
+          videoSimulcastLayers: [VideoPresets.h180, VideoPresets.h360],
+        },
+      })
+    : new Room({ singlePeerConnection: false, adaptiveStream: false, dynacast: false });
 const events: string[] = [];
 const received: Received[] = [];
 let speakers: string[] = [];
@@ -177,6 +192,16 @@ async function unpublishCamera() {
   if (publication?.track) await room.localParticipant.unpublishTrack(publication.track);
 }
 
+/** Shows `identity`'s camera in a visible element (adaptive stream sends only what is shown). */
+function show(identity: string, source: Track.Source = Track.Source.Camera) {
+  const track = remoteTrack(identity, source);
+  if (!track) return false;
+  const element = track.attach() as HTMLVideoElement;
+  element.style.cssText = 'width:640px;height:360px';
+  document.body.append(element);
+  return true;
+}
+
 function subscribe(identity: string, source: Track.Source, subscribed: boolean) {
   const participant = room.getParticipantByIdentity(identity);
   const publication = participant?.getTrackPublication(source) as
@@ -187,6 +212,7 @@ function subscribe(identity: string, source: Track.Source, subscribed: boolean) 
 const media = {
   join,
   subscribe,
+  show,
   state,
   inbound,
   loudness,
