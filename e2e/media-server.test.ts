@@ -230,10 +230,11 @@ describe('video', () => {
         receives(viewer, 'sharer', 'screen_share'),
         receives(viewer, 'sharer', 'screen_share_audio'),
       ]);
-      await until(
+      const shared = await until(
         () => inbound(viewer, 'sharer', 'screen_share'),
         (s) => s.framesDecoded > 0,
       );
+      expect(shared.codec).toBe('video/H264');
 
       // Stopping removes both tracks; sharing again brings them back on fresh media sections.
       await sharer.evaluate(() => window.media.setScreenShare(false));

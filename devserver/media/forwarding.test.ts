@@ -135,9 +135,18 @@ describe('session descriptions', () => {
     'a=mid:0',
     'a=sendonly',
     'a=msid:stream-1 track-mic',
+    'a=rtpmap:111 opus/48000/2',
+    'a=fmtp:111 minptime=10;useinbandfec=1',
     'm=video 0 UDP/TLS/RTP/SAVPF 96',
     'a=mid:1',
     'a=inactive',
+    'm=video 9 UDP/TLS/RTP/SAVPF 102 97 96',
+    'a=mid:3',
+    'a=msid:- track-screen',
+    'a=rtpmap:96 VP8/90000',
+    'a=rtpmap:97 rtx/90000',
+    'a=rtpmap:102 H264/90000',
+    'a=fmtp:102 packetization-mode=1;profile-level-id=42e01f',
     'm=application 9 UDP/DTLS/SCTP webrtc-datachannel',
     'a=mid:2',
     '',
@@ -148,8 +157,19 @@ describe('session descriptions', () => {
     expect(sections.map((s) => [s.kind, s.mid, s.trackId, sends(s)])).toEqual([
       ['audio', '0', 'track-mic', true],
       ['video', '1', null, false],
+      ['video', '3', 'track-screen', true],
       ['application', '2', null, true],
     ]);
+  });
+
+  it('reads the codecs in their order of preference and the one an answer makes the peer send', () => {
+    const [audio, , screen] = mediaSections(offer);
+    expect(audio!.first).toEqual({ name: 'audio/opus', parameters: 'minptime=10;useinbandfec=1' });
+    expect(screen!.codecs).toEqual(['video/h264', 'video/rtx', 'video/vp8']);
+    expect(screen!.first).toEqual({
+      name: 'video/h264',
+      parameters: 'packetization-mode=1;profile-level-id=42e01f',
+    });
   });
 
   it.each([

@@ -20,13 +20,17 @@ import {
   useSdesRTPStreamId,
   useRepairedRtpStreamId,
   useAbsSendTime,
+  useH264,
+  useOPUS,
+  useVP8,
+  type RTCRtpCodecParameters,
   type RTCDataChannel,
   type RTCRtpTransceiver,
   type PeerConfig,
 } from 'werift';
 import type { WebSocket } from 'ws';
 import type { Publication } from './publication.ts';
-import { isLoopbackCandidate } from './sdp.ts';
+import { isLoopbackCandidate, mediaSections } from './sdp.ts';
 
 type ResponseMessage = SignalResponse['message'];
 
@@ -35,8 +39,39 @@ export interface NetworkPolicy {
   loopbackOnly: boolean;
 }
 
+const H264_PROFILES = ['42e01f', '42001f', '4d001f'];
+
+/** VP8 for cameras, H.264 for screen shares (the profiles Chromium sends). */
+function videoCodecs(): RTCRtpCodecParameters[] {
+  return [
+    useVP8(),
+    ...H264_PROFILES.map((profile) =>
+      useH264({
+        parameters: `level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=${profile}`,
+      }),
+    ),
+  ];
+}
+
+/** The codec a subscriber's media section should carry for a track sent with `mimeType`. */
+export function codecFor(mimeType: string, parameters: string | undefined) {
+  const wanted = mimeType.toLowerCase();
+  const codecs = wanted.startsWith('audio/') ? [subscriberOpus()] : videoCodecs();
+  const same = codecs.filter((codec) => codec.mimeType.toLowerCase() === wanted);
+  const profile = /profile-level-id=([0-9a-f]{6})/i.exec(parameters ?? '')?.[1]?.toLowerCase();
+  return (
+    same.find((codec) => profile && codec.parameters?.includes(`profile-level-id=${profile}`)) ??
+    same[0]
+  );
+}
+
+// Stereo stays stereo (the music bot); a mono microphone is unaffected.
+const subscriberOpus = () =>
+  useOPUS({ parameters: 'minptime=10;useinbandfec=1;stereo=1;sprop-stereo=1' });
+
 function peerConfig(policy: NetworkPolicy, publisher: boolean): Partial<PeerConfig> {
   return {
+    codecs: { audio: [publisher ? useOPUS() : subscriberOpus()], video: videoCodecs() },
     // No ICE servers at all: the default would be a public STUN host.
     iceServers: [],
     iceUseIpv6: false,
@@ -255,15 +290,42 @@ export class Participant {
     return pc;
   }
 
-  /** Answers a publisher offer; `beforeAnswer` sees it first (to map media sections to tracks). */
-  answerPublisher(offer: SessionDescription, beforeAnswer: (sdp: string) => void): Promise<void> {
+  /**
+   * Answers a publisher offer; `beforeAnswer` sees it first (to map media sections to tracks),
+   * `preferred` names the codec wanted for a media section (e.g. "video/h264").
+   */
+  answerPublisher(
+    offer: SessionDescription,
+    beforeAnswer: (sdp: string) => void,
+    preferred: (mid: string) => string | null,
+    negotiated: (mid: string, codec: { mimeType: string; parameters: string }) => void,
+  ): Promise<void> {
     const run = async () => {
       const pc = this.ensurePublisher();
       beforeAnswer(offer.sdp);
       await pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
+      // The client leaves the codec to the server's answer: the one it asked for comes first.
+      for (const transceiver of pc.getTransceivers()) {
+        const wanted =
+          transceiver.kind === 'video' && transceiver.mid ? preferred(transceiver.mid) : null;
+        if (!wanted) continue;
+        const codecs = videoCodecs();
+        const first = codecs.filter((codec) => codec.mimeType.toLowerCase() === wanted);
+        if (first.length === 0) continue;
+        transceiver.setCodecPreferences([...first, ...codecs.filter((c) => !first.includes(c))]);
+      }
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
       const sdp = pc.localDescription?.sdp ?? answer.sdp;
+      // What the publisher will send for each section is the first format of this answer.
+      for (const section of mediaSections(sdp)) {
+        if (section.first) {
+          negotiated(section.mid, {
+            mimeType: section.first.name,
+            parameters: section.first.parameters,
+          });
+        }
+      }
       this.send({
         case: 'answer',
         value: new SessionDescription({ type: 'answer', sdp, id: offer.id }),
@@ -328,6 +390,12 @@ export class Participant {
       direction: 'sendonly',
       streams: [stream],
     });
+    // The section carries the publisher's codec only: packets are forwarded as they are.
+    const codec = publication.codec;
+    if (codec) {
+      const matching = codecFor(codec.mimeType, codec.parameters);
+      if (matching) transceiver.setCodecPreferences([matching]);
+    }
     this.subscribed.set(publication.sid, transceiver);
     transceiver.sender.onRtcp.subscribe((packet) => {
       if (packet.type !== 201 && packet.type !== 200) return;

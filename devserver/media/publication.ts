@@ -34,6 +34,8 @@ export class Publication {
   /** Set once the publisher's media section for this track has been matched. */
   mid: string | null = null;
   transceiver: RTCRtpTransceiver | null = null;
+  /** The video codec the publisher asked for ("video/vp8", "video/h264"), if any. */
+  requestedCodec: string | null = null;
   readonly downstreams = new Map<string, Downstream>();
   readonly speaker = new SpeakerDetector();
   private readonly seen = new Map<string, LayerSeen>();
@@ -62,6 +64,21 @@ export class Publication {
   /** Media flows from the publisher. */
   get live(): boolean {
     return this.transceiver !== null;
+  }
+
+  /** The codec of the publisher's media section, from the answer it was given. */
+  negotiatedCodec: { mimeType: string; parameters: string } | null = null;
+
+  /** The codec the publisher sends, once known. */
+  get codec(): { mimeType: string; parameters: string | undefined } | null {
+    if (this.negotiatedCodec) return this.negotiatedCodec;
+    const codec = this.transceiver?.codecs[0];
+    return codec ? { mimeType: codec.mimeType, parameters: codec.parameters } : null;
+  }
+
+  /** VP8 layers are switched per subscriber; other codecs go out as they come. */
+  private get switchable(): boolean {
+    return this.isVideo && (this.codec?.mimeType.toLowerCase() ?? 'video/vp8') === 'video/vp8';
   }
 
   attach(transceiver: RTCRtpTransceiver): void {
@@ -112,6 +129,8 @@ export class Publication {
         continue;
       }
       let payload = rtp.payload;
+      // Without layer switching only one layer reaches a subscriber: the highest.
+      if (!down.forwarder && rid !== this.rids[this.rids.length - 1]) continue;
       if (down.forwarder) {
         const target = chooseLayer(this.rids, this.seen, down.forwarder.current, now);
         down.forwarder.target = target;
@@ -168,7 +187,7 @@ export class Publication {
     const down: Downstream = {
       subscriberSid,
       transceiver,
-      forwarder: this.isVideo ? new LayerForwarder() : null,
+      forwarder: this.switchable ? new LayerForwarder() : null,
       paused: false,
       lastSentAt: 0,
     };

@@ -193,8 +193,18 @@ export class Room {
     switch (message.case) {
       case 'offer':
         if (!looksLikeSdp(message.value.sdp)) throw new ProtocolError('bad session description');
-        await participant.answerPublisher(message.value, (sdp) =>
-          this.matchSections(participant, sdp),
+        await participant.answerPublisher(
+          message.value,
+          (sdp) => this.matchSections(participant, sdp),
+          (mid) =>
+            [...participant.publications.values()].find((p) => p.mid === mid)?.requestedCodec ??
+            null,
+          (mid, codec) => {
+            const publication = [...participant.publications.values()].find((p) => p.mid === mid);
+            if (!publication) return;
+            publication.negotiatedCodec = codec;
+            this.offer(publication);
+          },
         );
         return;
       case 'answer':
@@ -308,6 +318,8 @@ export class Room {
       mimeType: request.type === TrackType.AUDIO ? 'audio/opus' : `video/${codec || 'vp8'}`,
     });
     const publication = new Publication(info, request.cid, participant.sid);
+    if (request.type === TrackType.VIDEO && codec)
+      publication.requestedCodec = `video/${codec.toLowerCase()}`;
     participant.publications.set(info.sid, publication);
     participant.touch();
     participant.send({
@@ -347,6 +359,12 @@ export class Room {
     );
     if (!publication || publication.live) return;
     publication.attach(transceiver);
+    this.offer(publication);
+  }
+
+  /** Sends a publication to those who want it, once its media and its codec are known. */
+  private offer(publication: Publication): void {
+    if (!publication.live || !publication.negotiatedCodec) return;
     for (const other of this.participants.values()) this.subscribeIfWanted(other, publication);
   }
 

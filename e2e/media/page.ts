@@ -85,9 +85,7 @@ async function join(url: string, token: string, options: JoinOptions = {}): Prom
       { simulcast: true },
     );
   }
-  if (options.screen) {
-    await room.localParticipant.setScreenShareEnabled(true, { audio: true });
-  }
+  if (options.screen) await setScreenShare(true);
   return room.localParticipant.sid;
 }
 
@@ -101,18 +99,20 @@ function remoteTrack(identity: string, source: Track.Source): RemoteTrack | unde
 async function inbound(identity: string, source: Track.Source) {
   const track = remoteTrack(identity, source);
   const receiver = track?.receiver;
-  if (!receiver) return { bytes: 0, frameWidth: 0, framesDecoded: 0 };
+  if (!receiver) return { bytes: 0, frameWidth: 0, framesDecoded: 0, codec: '' };
   const stats = await receiver.getStats();
   let bytes = 0;
   let frameWidth = 0;
   let framesDecoded = 0;
+  let codec = '';
   stats.forEach((report: Record<string, unknown>) => {
+    if (report.type === 'codec') codec = String(report.mimeType ?? '');
     if (report.type !== 'inbound-rtp') return;
     bytes += Number(report.bytesReceived ?? 0);
     frameWidth = Math.max(frameWidth, Number(report.frameWidth ?? 0));
     framesDecoded += Number(report.framesDecoded ?? 0);
   });
-  return { bytes, frameWidth, framesDecoded };
+  return { bytes, frameWidth, framesDecoded, codec };
 }
 
 const analysers = new Map<string, AnalyserNode>();
@@ -183,7 +183,12 @@ async function setMicrophone(enabled: boolean) {
 }
 
 async function setScreenShare(enabled: boolean) {
-  await room.localParticipant.setScreenShareEnabled(enabled, { audio: true });
+  // As the voice session shares: H.264 without simulcast.
+  await room.localParticipant.setScreenShareEnabled(
+    enabled,
+    { audio: true },
+    { videoCodec: 'h264', simulcast: false },
+  );
 }
 
 async function unpublishCamera() {
