@@ -12,6 +12,7 @@ import {
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { mediaStatus } from '../status.ts';
 import { startMediaServer, type MediaServer } from './server.ts';
 
 const KEYS = { apiKey: 'unit-key', apiSecret: 'unit-secret-0123456789abcdef' };
@@ -381,6 +382,22 @@ describe('room administration', () => {
     expect(await admin().listRooms(['admin-room'])).toEqual([]);
     // Deleting a room nobody is in is fine: the caller only wants it gone.
     await expect(admin().deleteRoom('admin-room')).resolves.toBeUndefined();
+  });
+
+  it("answers the chat server's status report", async () => {
+    const { client } = await join(server, 'status-room', 'sam');
+    const config = { url: `ws://127.0.0.1:${server.port}`, ...KEYS };
+    const status = await mediaStatus(config);
+    const rooms = server.rooms();
+    expect(rooms.map((r) => r.name)).toContain('status-room');
+    expect(status).toMatchObject({
+      ok: true,
+      rooms: rooms.length,
+      participants: rooms.reduce((sum, r) => sum + r.participants.length, 0),
+    });
+    client.close();
+    await client.closed;
+    expect(await admin().listParticipants('status-room')).toEqual([]);
   });
 
   it('refuses calls without a server token or the needed grant', async () => {

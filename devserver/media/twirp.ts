@@ -108,9 +108,9 @@ export async function handleTwirp(
       case 'ListParticipants': {
         const { room: name } = decode(ListParticipantsRequest, body, binary);
         demand(grant.roomAdmin === true && (!grant.room || grant.room === name));
+        // A room that just emptied (or never was) has nobody in it: no error for a race.
         const room = context.rooms().find((r) => r.name === name);
-        if (!room) throw new TwirpError(404, 'not_found', 'requested room does not exist');
-        const participants = [...room.participants.values()].map((p) => p.info());
+        const participants = room ? [...room.participants.values()].map((p) => p.info()) : [];
         reply(new ListParticipantsResponse({ participants }));
         return;
       }
