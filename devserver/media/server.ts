@@ -51,7 +51,8 @@ export interface MediaServer {
 export async function startMediaServer(options: MediaServerOptions): Promise<MediaServer> {
   const keys: MediaKeys = { apiKey: options.apiKey, apiSecret: options.apiSecret };
   const limits: RoomLimits = {
-    maxParticipants: options.limits?.maxParticipants ?? 32,
+    // Above the largest voice channel the chat server allows (50).
+    maxParticipants: options.limits?.maxParticipants ?? 100,
     maxTracksPerParticipant: options.limits?.maxTracksPerParticipant ?? 8,
   };
   const timing: Timing = {
