@@ -87,7 +87,9 @@ async function main(): Promise<void> {
       ? `  Voice: development media server on ${media.url}`
       : `  Voice: LiveKit server at ${livekit.url}`,
   );
-  if (server.seed) console.log(seedBanner(server.seed, shown));
+  // Set by npm start when the program runs as a web page.
+  const webPage = process.env.TOVIRA_WEB_PAGE_URL || undefined;
+  if (server.seed) console.log(seedBanner(server.seed, shown, webPage));
   else console.log(`  Sign in at ${shown} with an existing account.`);
 
   let stopping = false;

@@ -1,11 +1,12 @@
 // Development page: the sign-in and registration screens on their own, against a running
 // development server. ?screen=register opens registration, ?lang=en switches the language.
 import '@fontsource-variable/inter';
+import '@infolektuell/noto-color-emoji/index.css';
 import '../core/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { isLocale } from '../i18n';
-import { useSettingsStore } from '../settings/settings-store';
+import { useSettings } from '../settings/settings-store';
 import { App } from '../core/App';
 import { useAuth } from '../core/auth-store';
 import { RegisterScreen } from '../core/sign-in/RegisterScreen';
@@ -14,7 +15,7 @@ import { currentServerUrl } from '../core/api';
 
 const params = new URLSearchParams(location.search);
 const lang = params.get('lang');
-if (lang && isLocale(lang)) useSettingsStore.getState().set({ locale: lang });
+if (lang && isLocale(lang)) useSettings.getState().set({ locale: lang });
 useAuth.setState({ status: 'anonymous' });
 
 function Preview() {

@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { registerSessionHooks } from '../core/session-hooks';
 
 // Placeholder until the voice session lands: it fills these fields and operations with the
 // real call. The shell, the menus and the shortcut handling already read and call them.
@@ -44,3 +45,6 @@ export const useVoice = create<VoiceStore>()(() => ({
   toggleDeafen: () => Promise.resolve(),
   setPushToTalk: () => {},
 }));
+
+// A call is left while the server still knows the session.
+registerSessionHooks({ beforeSignOut: () => useVoice.getState().leave() });
