@@ -154,6 +154,7 @@ function state() {
     remotes: [...room.remoteParticipants.values()].map((p) => ({
       identity: p.identity,
       name: p.name,
+      quality: p.connectionQuality,
       tracks: [...p.trackPublications.values()].map((pub) => ({
         source: pub.source,
         muted: pub.isMuted,
