@@ -293,6 +293,28 @@ describe('video', () => {
   });
 });
 
+describe('the music bot', () => {
+  it('reaches listeners in stereo', async () => {
+    const url = world.media.url;
+    const bot = await joined(url, await mediaToken({ room: 'music', identity: 'bot:music' }), {
+      autoSubscribe: false,
+    });
+    await bot.evaluate(() => window.media.publishStereoTone());
+    const listener = await joined(url, await mediaToken({ room: 'music', identity: 'listener' }));
+    try {
+      await receives(listener, 'bot:music');
+      // A tone on the left channel only: a mono path would put it on both.
+      const [left, right] = await listener.evaluate(() =>
+        window.media.channelLoudness('bot:music', 2000),
+      );
+      expect(left).toBeGreaterThan(0.1);
+      expect(right).toBeLessThan(0.01);
+    } finally {
+      await close(bot, listener);
+    }
+  });
+});
+
 describe('joining', () => {
   it('lets a client with its default options in through its fallback path', async () => {
     const url = world.media.url;
