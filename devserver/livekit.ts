@@ -71,7 +71,13 @@ export function devMediaKeys(dataDir: string | null): { apiKey: string; apiSecre
   if (!dataDir) return fresh();
   const file = join(dataDir, DEV_KEYS_FILE);
   if (existsSync(file)) {
-    const parsed = devKeys.safeParse(JSON.parse(readFileSync(file, 'utf8')));
+    let stored: unknown = null;
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      // A damaged file is replaced below.
+    }
+    const parsed = devKeys.safeParse(stored);
     if (parsed.success) return parsed.data;
   }
   const keys = fresh();
