@@ -31,8 +31,9 @@ describe('the development media key', () => {
     ['damaged', '{"apiKey": "devkey12", "apiSe'],
   ])('is made afresh when the kept one is %s', (_, content) => {
     const dir = folder();
-    writeFileSync(join(dir, 'media-keys.json'), content);
+    writeFileSync(join(dir, 'media-keys.json'), content, { mode: 0o644 });
     const replaced = devMediaKeys(dir);
+    expect(statSync(join(dir, 'media-keys.json')).mode & 0o777).toBe(0o600);
     expect(replaced.apiSecret.length).toBeGreaterThanOrEqual(32);
     expect(JSON.parse(readFileSync(join(dir, 'media-keys.json'), 'utf8'))).toEqual(replaced);
   });

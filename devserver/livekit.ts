@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccessToken, RoomServiceClient, TrackSource } from 'livekit-server-sdk';
 import { z } from 'zod';
@@ -83,6 +83,8 @@ export function devMediaKeys(dataDir: string | null): { apiKey: string; apiSecre
   const keys = fresh();
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(file, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600 });
+  // The mode above applies only to a new file; a replaced one keeps its old mode otherwise.
+  chmodSync(file, 0o600);
   return keys;
 }
 
