@@ -54,7 +54,7 @@ function videoCodecs(): RTCRtpCodecParameters[] {
 }
 
 /** The codec a subscriber's media section should carry for a track sent with `mimeType`. */
-export function codecFor(mimeType: string, parameters: string | undefined) {
+function codecFor(mimeType: string, parameters: string | undefined) {
   const wanted = mimeType.toLowerCase();
   const codecs = wanted.startsWith('audio/') ? [subscriberOpus()] : videoCodecs();
   const same = codecs.filter((codec) => codec.mimeType.toLowerCase() === wanted);

@@ -33,7 +33,7 @@ export interface MediaServerOptions extends MediaKeys {
   quiet?: boolean;
 }
 
-export interface RoomSummary {
+interface RoomSummary {
   name: string;
   sid: string;
   participants: { identity: string; name: string; sid: string; tracks: number }[];
