@@ -208,6 +208,29 @@ describe('uploading a long file', () => {
   });
 });
 
+describe('the trim editor under the pointer', () => {
+  it('pulls the right edge, centres on a press outside, and plays on release', async () => {
+    const dialog = await openDialogWith('long.wav');
+    const editor = dialog.getByRole('slider', { name: text('sound.trimLabel') });
+    await expect.poll(() => editor.getAttribute('aria-valuetext')).toBe('0:00.0 – 0:06.0');
+    const box = await editor.boundingBox();
+    if (!box) throw new Error('no editor box');
+    const at = (seconds: number) => box.x + (seconds / 20) * box.width;
+    const middle = box.y + box.height / 2;
+    // 8 px from the end is within the grab distance: the edge moves, the start stays.
+    await page.mouse.move(at(6) + 8, middle);
+    await page.mouse.down();
+    await page.mouse.move(at(3), middle, { steps: 5 });
+    await page.mouse.up();
+    expect(await editor.getAttribute('aria-valuetext')).toBe('0:00.0 – 0:03.0');
+    // Letting go plays the selection, drawn as a line over the waveform.
+    await expect.poll(() => dialog.locator('.tv-trim__playhead').count()).toBe(1);
+    await page.mouse.click(at(15), middle);
+    expect(await editor.getAttribute('aria-valuetext')).toBe('0:13.5 – 0:16.5');
+    await dialog.getByRole('button', { name: text('common.cancel') }).click();
+  });
+});
+
 describe('uploading a short file', () => {
   it('sends a short MP3 byte for byte with its own type', async () => {
     const dialog = await openDialogWith('short.mp3');
