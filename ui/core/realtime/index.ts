@@ -1,9 +1,12 @@
 // The live event channel and the small stores it feeds.
 export {
   ACK_RULES,
+  BATCH_FALLBACK_MS,
   emit,
   emitWithAck,
+  flushEvents,
   OFFLINE_ANSWER,
+  onBatchEnd,
   onRealtimeConnected,
   REFUSED_RETRY_MS,
   SERVER_CLOSE_RETRY_MS,
