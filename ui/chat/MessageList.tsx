@@ -16,7 +16,7 @@ import { ChannelTypeIcon } from '../core/shell/ChannelTypeIcon';
 import { toast } from '../core/toasts';
 import { t as translateNow, useLocale, useT, dateLocaleTag } from '../i18n';
 import { selectChannelState, selectFocus, useChat, type ChannelState } from './chat-store';
-import { buildListItems, chunkItems, dayLabel, messageKey, type Chunk } from './list-model';
+import { dayLabel, ListModel, messageKey, type Chunk } from './list-model';
 import { MessageRow, type MessageActions } from './MessageRow';
 import type { LocalMessage } from './types';
 
@@ -89,14 +89,9 @@ export function MessageList({
   const focus = useChat(selectFocus);
   const members = useMemberMap();
   const nameOf = useCallback((userId: string) => memberName(members.get(userId)), [members]);
-  const items = useMemo(() => buildListItems(state.messages), [state.messages]);
-  // Where blocks began last time, so that they begin there again.
-  const chunkStarts = useRef<ReadonlySet<string>>(new Set());
-  const chunks = useMemo(() => {
-    const planned = chunkItems(items, chunkStarts.current);
-    chunkStarts.current = planned.starts;
-    return planned.chunks;
-  }, [items]);
+  // Kept across changes: a new message rebuilds only the last block.
+  const [model] = useState(() => new ListModel<LocalMessage>());
+  const chunks = useMemo(() => model.update(state.messages), [model, state.messages]);
   const firstKey = state.messages[0] ? messageKey(state.messages[0]) : null;
 
   const scroller = useRef<HTMLDivElement>(null);
@@ -154,7 +149,7 @@ export function MessageList({
     measure(firstKey);
     // The rows replaced may have held the selection; where it lands now is checked again.
     dropCaret();
-  }, [items, firstKey, stick, measure, dropCaret]);
+  }, [chunks, firstKey, stick, measure, dropCaret]);
 
   // A page that ended without anything in front (a failure, nothing older) is not awaited.
   useLayoutEffect(() => {
@@ -366,12 +361,13 @@ const ChunkBlock = memo(function ChunkBlock({
   // position was kept. After a frame or two the browser remembers the height itself.
   const node = useRef<HTMLDivElement>(null);
   const [fresh, setFresh] = useState(true);
+  // Measured once, when drawn first: a block growing at the end is on screen, and 'auto' lets
+  // the browser keep its later heights itself. Reading it at every redraw would force a layout.
   useLayoutEffect(() => {
     const block = node.current;
-    if (fresh && block) {
+    if (block)
       block.style.containIntrinsicBlockSize = `auto ${block.getBoundingClientRect().height}px`;
-    }
-  });
+  }, []);
   useEffect(() => {
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => setFresh(false));
@@ -409,6 +405,19 @@ function holds(chunk: Chunk<LocalMessage>, messageId: string | null | undefined)
 
 /** Blocks are rebuilt on every change of the list; only those whose rows changed redraw. */
 function sameChunk(before: ChunkBlockProps, after: ChunkBlockProps): boolean {
+  if (
+    before.chunk === after.chunk &&
+    before.members === after.members &&
+    before.ownUserId === after.ownUserId &&
+    before.mayManage === after.mayManage &&
+    before.nameOf === after.nameOf &&
+    before.actions === after.actions &&
+    before.dayText === after.dayText &&
+    before.highlightedId === after.highlightedId &&
+    before.editRequest === after.editRequest
+  ) {
+    return true;
+  }
   if (
     before.members !== after.members ||
     before.ownUserId !== after.ownUserId ||
