@@ -5,7 +5,7 @@
 // shown, long tasks, frame times and how long the page needs to catch up after the burst.
 //
 //   npm run bench:realtime -- [--runs 3] [--seconds 5] [--load messages,mixed,presence,idle,history]
-//                             [--dist <folder>] [--verbose]
+//                             [--dist <folder>] [--profile <folder>] [--verbose]
 //
 // Loads: 1,000 messages/s into the open channel (3 members); 500 messages + 250 typing + 250
 // presence changes per second (303 members); 1,000 presence changes/s on a server of 5,001
@@ -14,7 +14,9 @@
 //
 // Run with tsx (it imports the TypeScript harness and the development server). It prints
 // figures and sets no pass or fail; the targets are printed beside them.
+import { writeFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { findChromium, launchBrowser } from '../e2e/harness/browser.ts';
 import { ChatServer, TEST_PASSWORD } from '../e2e/harness/chat-server.ts';
@@ -30,6 +32,8 @@ const { values: options } = parseArgs({
     load: { type: 'string', default: LOADS.join(',') },
     dist: { type: 'string' },
     verbose: { type: 'boolean', default: false },
+    // Write a CPU profile of each run's burst to this folder.
+    profile: { type: 'string' },
     // How long to wait for the page to catch up before giving up on a run.
     'catch-up-limit': { type: 'string', default: '180' },
   },
@@ -370,6 +374,11 @@ async function runScenario(chat, browser, pageUrl, name) {
     if (scenario.history) await loadUntil(page, scenario.history);
     // Let the first drawing settle before the burst.
     await page.waitForTimeout(500);
+    const cdp = options.profile ? await context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     await startWatching(page);
     const streams = scenario.streams(chat, setup);
     const burst = await generate(streams, SECONDS);
@@ -382,6 +391,12 @@ async function runScenario(chat, browser, pageUrl, name) {
     });
     const result = await stopWatching(page, sentinel.seq, CATCH_UP_LIMIT_MS);
     runs.push(runFigures(result, burst, sentinel.seq));
+    if (cdp) {
+      const { profile } = await cdp.send('Profiler.stop');
+      const file = join(options.profile, `${name}-${run + 1}.cpuprofile`);
+      await writeFile(file, JSON.stringify(profile));
+      console.log(`  profile: ${file}`);
+    }
     for (const stream of streams) stream.reset?.();
     await context.close();
   }

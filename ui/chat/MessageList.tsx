@@ -133,11 +133,21 @@ export function MessageList({
     if (anchor && scroller.current?.contains(anchor)) selection.removeAllRanges();
   }, []);
 
+  // Blocks drawn for the first time, whose heights are read with the list's own reads.
+  const unmeasured = useRef<HTMLDivElement[]>([]);
+  const measureLater = useCallback((block: HTMLDivElement) => {
+    unmeasured.current.push(block);
+  }, []);
+
   // After every change of the list: keep the reading position when older messages came in
-  // front, else follow the bottom while stuck to it.
+  // front, else follow the bottom while stuck to it. Every read comes before every write, so
+  // the page lays out once.
   useLayoutEffect(() => {
     const node = scroller.current;
     if (!node) return;
+    const blocks = unmeasured.current;
+    unmeasured.current = [];
+    const heights = blocks.map((block) => block.getBoundingClientRect().height);
     const before = metrics.current;
     if (savedHeight.current !== null && before.firstKey !== null && before.firstKey !== firstKey) {
       // Measured from the bottom, so a position not quite at the top stays exact too.
@@ -147,6 +157,9 @@ export function MessageList({
       node.scrollTop = node.scrollHeight;
     }
     measure(firstKey);
+    blocks.forEach((block, index) => {
+      block.style.containIntrinsicBlockSize = `auto ${heights[index] ?? 0}px`;
+    });
     // The rows replaced may have held the selection; where it lands now is checked again.
     dropCaret();
   }, [chunks, firstKey, stick, measure, dropCaret]);
@@ -322,6 +335,7 @@ export function MessageList({
             editRequest={editRequest}
             actions={actions}
             dayText={dayText}
+            measureLater={measureLater}
           />
         ))}
       </div>
@@ -339,6 +353,8 @@ interface ChunkBlockProps {
   editRequest: EditRequest | null;
   actions: MessageActions;
   dayText(day: Date): string;
+  /** Hands a new block to the list, which reads its height with its own reads. */
+  measureLater(block: HTMLDivElement): void;
 }
 
 /**
@@ -355,19 +371,18 @@ const ChunkBlock = memo(function ChunkBlock({
   editRequest,
   actions,
   dayText,
+  measureLater,
 }: ChunkBlockProps) {
   // A new block is drawn in full at first, and its real height is kept as the height to use
   // while it is skipped: a page put in front then never changes height after the reading
   // position was kept. After a frame or two the browser remembers the height itself.
   const node = useRef<HTMLDivElement>(null);
   const [fresh, setFresh] = useState(true);
-  // Measured once, when drawn first: a block growing at the end is on screen, and 'auto' lets
-  // the browser keep its later heights itself. Reading it at every redraw would force a layout.
+  // Measured once, by the list together with its own reads (one layout per frame): 'auto'
+  // lets the browser keep its later heights itself.
   useLayoutEffect(() => {
-    const block = node.current;
-    if (block)
-      block.style.containIntrinsicBlockSize = `auto ${block.getBoundingClientRect().height}px`;
-  }, []);
+    if (node.current) measureLater(node.current);
+  }, [measureLater]);
   useEffect(() => {
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => setFresh(false));
@@ -414,7 +429,8 @@ function sameChunk(before: ChunkBlockProps, after: ChunkBlockProps): boolean {
     before.actions === after.actions &&
     before.dayText === after.dayText &&
     before.highlightedId === after.highlightedId &&
-    before.editRequest === after.editRequest
+    before.editRequest === after.editRequest &&
+    before.measureLater === after.measureLater
   ) {
     return true;
   }
@@ -424,7 +440,8 @@ function sameChunk(before: ChunkBlockProps, after: ChunkBlockProps): boolean {
     before.mayManage !== after.mayManage ||
     before.nameOf !== after.nameOf ||
     before.actions !== after.actions ||
-    before.dayText !== after.dayText
+    before.dayText !== after.dayText ||
+    before.measureLater !== after.measureLater
   ) {
     return false;
   }
