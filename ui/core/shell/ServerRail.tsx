@@ -2,15 +2,11 @@ import { useT } from '../../i18n';
 import { useSettings } from '../../settings/settings-store';
 import { initials } from '../avatar';
 import { IconChevronLeft, IconChevronRight, IconPlus } from '../icons';
-import { useServers } from '../realtime';
-import { railMarker } from './layout-rules';
+import { useServers, type Server, type ServersStore } from '../realtime';
 
 export function ServerRail() {
   const t = useT();
   const servers = useServers((state) => state.servers);
-  const selectedServerId = useServers((state) => state.selectedServerId);
-  const unread = useServers((state) => state.unread);
-  const selectServer = useServers((state) => state.selectServer);
   const expanded = useSettings((state) => state.serverRailExpanded);
   const setSettings = useSettings((state) => state.set);
   const toggleLabel = t(expanded ? 'layout.collapseServers' : 'layout.expandServers');
@@ -18,40 +14,9 @@ export function ServerRail() {
   return (
     <nav className="tv-rail" aria-label={t('layout.servers')} data-expanded={expanded || undefined}>
       <ul className="tv-rail__list">
-        {servers.map((server) => {
-          const marker = railMarker(server, selectedServerId, unread);
-          const unreadCount =
-            marker === 'unread'
-              ? server.channels.reduce((sum, channel) => sum + (unread.get(channel.id) ?? 0), 0)
-              : 0;
-          return (
-            <li key={server.id} className="tv-rail__item">
-              <span className="tv-rail__marker" data-marker={marker ?? undefined} aria-hidden />
-              <button
-                type="button"
-                className="tv-rail__button"
-                title={server.name}
-                aria-label={server.name}
-                aria-current={marker === 'selected' ? 'page' : undefined}
-                // The edge marker is drawn only; screen readers hear the count instead.
-                aria-description={
-                  unreadCount > 0 ? t('chat.unread', { count: unreadCount }) : undefined
-                }
-                data-marker={marker ?? undefined}
-                onClick={() => selectServer(server.id)}
-              >
-                <span className="tv-rail__tile" aria-hidden>
-                  {initials(server.name) || '?'}
-                </span>
-                {expanded && (
-                  <span className="tv-rail__name tv-truncate" aria-hidden>
-                    {server.name}
-                  </span>
-                )}
-              </button>
-            </li>
-          );
-        })}
+        {servers.map((server) => (
+          <ServerButton key={server.id} server={server} expanded={expanded} />
+        ))}
         <li className="tv-rail__item tv-rail__item--join">
           {/* The join dialog comes with the invites feature. */}
           <button
@@ -82,5 +47,45 @@ export function ServerRail() {
         {expanded ? <IconChevronLeft size={18} /> : <IconChevronRight size={18} />}
       </button>
     </nav>
+  );
+}
+
+function unreadIn(server: Server, unread: ServersStore['unread']): number {
+  let sum = 0;
+  for (const channel of server.channels) sum += unread.get(channel.id) ?? 0;
+  return sum;
+}
+
+/** One server's button; it redraws only when its own selection or unread sum changes. */
+function ServerButton({ server, expanded }: { server: Server; expanded: boolean }) {
+  const t = useT();
+  const selected = useServers((state) => state.selectedServerId === server.id);
+  const unread = useServers((state) => unreadIn(server, state.unread));
+  const marker = selected ? 'selected' : unread > 0 ? 'unread' : null;
+  const unreadCount = marker === 'unread' ? unread : 0;
+  return (
+    <li className="tv-rail__item">
+      <span className="tv-rail__marker" data-marker={marker ?? undefined} aria-hidden />
+      <button
+        type="button"
+        className="tv-rail__button"
+        title={server.name}
+        aria-label={server.name}
+        aria-current={marker === 'selected' ? 'page' : undefined}
+        // The edge marker is drawn only; screen readers hear the count instead.
+        aria-description={unreadCount > 0 ? t('chat.unread', { count: unreadCount }) : undefined}
+        data-marker={marker ?? undefined}
+        onClick={() => useServers.getState().selectServer(server.id)}
+      >
+        <span className="tv-rail__tile" aria-hidden>
+          {initials(server.name) || '?'}
+        </span>
+        {expanded && (
+          <span className="tv-rail__name tv-truncate" aria-hidden>
+            {server.name}
+          </span>
+        )}
+      </button>
+    </li>
   );
 }
