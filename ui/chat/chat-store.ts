@@ -168,7 +168,7 @@ function removeFrom(list: Messages, messageId: string): Messages {
     : list;
 }
 
-function applyChange(list: Messages, change: LiveChange): Messages {
+export function applyChange(list: Messages, change: LiveChange): Messages {
   switch (change.kind) {
     case 'receive':
       return receiveInto(list, change.message);

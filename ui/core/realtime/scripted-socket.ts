@@ -39,6 +39,11 @@ export class ScriptedSocket {
     if (!this.holding) flushEvents();
   }
 
+  /** Delivers an event as the transport does, leaving the batch to the next frame. */
+  deliver(event: string, ...args: unknown[]) {
+    for (const handler of this.handlers.get(event) ?? []) handler(...args);
+  }
+
   /** Delivers every event `fire`d inside `events` within one frame. */
   batch(events: () => void) {
     this.holding = true;
