@@ -5,7 +5,8 @@
 // shown, long tasks, frame times and how long the page needs to catch up after the burst.
 //
 //   npm run bench:realtime -- [--runs 3] [--seconds 5] [--load messages,mixed,presence,idle,history]
-//                             [--dist <folder>] [--profile <folder>] [--verbose]
+//                             [--dist <folder>] [--profile <folder>] [--screenshots <folder>]
+//                             [--verbose]
 //
 // Loads: 1,000 messages/s into the open channel (3 members); 500 messages + 250 typing + 250
 // presence changes per second (303 members); 1,000 presence changes/s on a server of 5,001
@@ -34,6 +35,10 @@ const { values: options } = parseArgs({
     verbose: { type: 'boolean', default: false },
     // Write a CPU profile of each run's burst to this folder.
     profile: { type: 'string' },
+    // Write a timeline trace of each load's first run to this folder.
+    trace: { type: 'string' },
+    // Save a picture of the page after each load's first run to this folder.
+    screenshots: { type: 'string' },
     // How long to wait for the page to catch up before giving up on a run.
     'catch-up-limit': { type: 'string', default: '180' },
   },
@@ -269,7 +274,7 @@ function prepare(chat, name, members) {
     name: `Bench ${name}`,
     ownerId: reader.id,
     members,
-    prefix: `${name}-`,
+    prefix: name,
     layout: 'empty',
   });
   for (const author of authors) chat.fixtures.addMember(server.id, author.id);
@@ -374,6 +379,12 @@ async function runScenario(chat, browser, pageUrl, name) {
     if (scenario.history) await loadUntil(page, scenario.history);
     // Let the first drawing settle before the burst.
     await page.waitForTimeout(500);
+    if (options.trace && run === 0) {
+      await browser.startTracing(page, {
+        path: join(options.trace, `${name}.json`),
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
+    }
     const cdp = options.profile ? await context.newCDPSession(page) : null;
     if (cdp) {
       await cdp.send('Profiler.enable');
@@ -391,11 +402,21 @@ async function runScenario(chat, browser, pageUrl, name) {
     });
     const result = await stopWatching(page, sentinel.seq, CATCH_UP_LIMIT_MS);
     runs.push(runFigures(result, burst, sentinel.seq));
+    if (options.trace && run === 0) await browser.stopTracing();
     if (cdp) {
       const { profile } = await cdp.send('Profiler.stop');
       const file = join(options.profile, `${name}-${run + 1}.cpuprofile`);
       await writeFile(file, JSON.stringify(profile));
       console.log(`  profile: ${file}`);
+    }
+    if (options.screenshots && run === 0) {
+      await page.screenshot({ path: join(options.screenshots, `${name}.png`) });
+      // The member list scrolled into its middle: the rows drawn there, and the group heads.
+      await page.locator('.tv-members').evaluate((node) => {
+        node.scrollTop = node.scrollHeight / 2;
+      });
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: join(options.screenshots, `${name}-members.png`) });
     }
     for (const stream of streams) stream.reset?.();
     await context.close();
