@@ -133,10 +133,11 @@ export function chunkItems<M extends ListMessage>(
  */
 export class ListModel<M extends ListMessage> {
   private messages: readonly M[] = [];
-  private trails: Trail[] = [];
   private starts = new Set<string>();
   /** Index in `messages` of each block's first message. */
   private firsts: number[] = [];
+  /** What each block's last message leaves for the message after it. */
+  private ends: Trail[] = [];
   chunks: Chunk<M>[] = [];
 
   constructor(private readonly max: number = CHUNK_MAX_MESSAGES) {}
@@ -151,29 +152,24 @@ export class ListModel<M extends ListMessage> {
     let block = this.firsts.length - 1;
     while (block > 0 && (this.firsts[block] as number) > same) block -= 1;
     if (block < 0 || same === 0) block = 0;
-    const from = this.chunks.length === 0 ? 0 : (this.firsts[block] ?? 0);
-    if (from === 0) block = 0;
+    const from = block === 0 ? 0 : (this.firsts[block] as number);
 
     const items: ListItem<M>[] = [];
-    this.trails.length = from;
-    appendItems(
-      messages,
-      from,
-      from > 0 ? (this.trails[from - 1] as Trail) : null,
-      items,
-      this.trails,
-    );
+    const trails: Trail[] = [];
+    appendItems(messages, from, block > 0 ? (this.ends[block - 1] as Trail) : null, items, trails);
     // The rebuilt block keeps its start; later starts are kept as before.
     const starts = new Set(this.starts);
     if (from < messages.length) starts.add(messageKey(messages[from] as M));
     const planned = chunkItems(items, starts, this.max);
-    const kept = this.chunks.slice(0, block);
     const firsts = this.firsts.slice(0, block);
+    const ends = this.ends.slice(0, block);
     let index = from;
     for (const chunk of planned.chunks) {
       firsts.push(index);
       index += chunk.messageCount;
+      ends.push(trails[index - 1 - from] as Trail);
     }
+    const kept = this.chunks.slice(0, block);
     const keptStarts = new Set<string>();
     for (const chunk of kept) keptStarts.add(chunk.key);
     for (const key of planned.starts) keptStarts.add(key);
@@ -184,6 +180,7 @@ export class ListModel<M extends ListMessage> {
     this.messages = messages;
     this.starts = keptStarts;
     this.firsts = firsts;
+    this.ends = ends;
     this.chunks = [...kept, ...planned.chunks];
     return this.chunks;
   }
