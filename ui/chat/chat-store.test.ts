@@ -707,8 +707,13 @@ describe('live changes in batches of one frame', () => {
       { maxLength: 5, selector: (entry) => entry.id },
     );
     fc.assert(
-      fc.property(start, fc.array(change, { maxLength: 12 }), (list, changes) => {
-        expect(applyChanges(list, changes)).toEqual(changes.reduce(applyChange, list));
+      fc.property(start, fc.array(change, { maxLength: 12 }), fc.nat(), (list, changes, cut) => {
+        const expected = changes.reduce(applyChange, list);
+        expect(applyChanges(list, changes)).toEqual(expected);
+        // Two batches one after the other, the second finding what the first knew.
+        const at = changes.length === 0 ? 0 : cut % changes.length;
+        const first = applyChanges(list, changes.slice(0, at));
+        expect(applyChanges(first, changes.slice(at))).toEqual(expected);
       }),
       { numRuns: 300 },
     );

@@ -186,6 +186,16 @@ function lastIndex(list: Messages, found: (message: LocalMessage) => boolean): n
   return -1;
 }
 
+// The ids of a list that `applyChanges` made, handed on to the list it makes next: telling
+// that a new message is not there yet must not cost a walk through the whole history.
+const knownIds = new WeakMap<Messages, Set<string>>();
+
+function takeIds(list: Messages): Set<string> {
+  const ids = knownIds.get(list) ?? new Set(list.map((entry) => entry.id));
+  knownIds.delete(list);
+  return ids;
+}
+
 /**
  * `changes` applied in their order as `applyChange` would, on one copy of the list: a busy
  * channel gets many changes per frame and must not copy its history for each. Searches run
@@ -193,20 +203,26 @@ function lastIndex(list: Messages, found: (message: LocalMessage) => boolean): n
  */
 export function applyChanges(list: Messages, changes: readonly LiveChange[]): Messages {
   const next = [...list];
+  const ids = takeIds(list);
   let locals = 0;
   for (const entry of next) if (isLocal(entry)) locals += 1;
   let changed = false;
+  const find = (id: string) => (ids.has(id) ? lastIndex(next, (entry) => entry.id === id) : -1);
+  const drop = (at: number) => {
+    const [gone] = next.splice(at, 1);
+    if (gone) ids.delete(gone.id);
+  };
   for (const change of changes) {
     if (change.kind === 'remove') {
-      const at = lastIndex(next, (entry) => entry.id === change.messageId);
+      const at = find(change.messageId);
       if (at < 0) continue;
       if (isLocal(next[at] as LocalMessage)) locals -= 1;
-      next.splice(at, 1);
+      drop(at);
       changed = true;
       continue;
     }
     const { message } = change;
-    const at = lastIndex(next, (entry) => entry.id === message.id);
+    const at = find(message.id);
     if (change.kind === 'update') {
       if (at < 0) continue;
       next[at] = merged(next[at] as LocalMessage, message);
@@ -222,11 +238,18 @@ export function applyChanges(list: Messages, changes: readonly LiveChange[]): Me
     if (at >= 0) {
       // As in `receiveInto`: a local copy beside a known server copy is a leftover.
       if (local < 0) continue;
-      next.splice(local, 1);
-    } else if (local >= 0) next[local] = delivered(message);
-    else next.push(delivered(message));
+      drop(local);
+    } else if (local >= 0) {
+      ids.delete((next[local] as LocalMessage).id);
+      next[local] = delivered(message);
+      ids.add(message.id);
+    } else {
+      next.push(delivered(message));
+      ids.add(message.id);
+    }
     changed = true;
   }
+  knownIds.set(changed ? next : list, ids);
   return changed ? next : list;
 }
 
