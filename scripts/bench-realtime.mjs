@@ -1,4 +1,4 @@
-/* global document, window, MutationObserver, PerformanceObserver, requestAnimationFrame */
+/* global document, window, MutationObserver, requestAnimationFrame */
 // How the page keeps up with a busy server, measured in headless Chromium against the
 // development chat server with the built pages. A reader watches an open text channel while
 // other users produce events for a few seconds; per load it prints the delay from send to
