@@ -3,7 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useContextMenu } from '../context-menu';
 import { usePresence } from '../realtime';
 import { MemberList } from './MemberList';
-import { member, resetShellStores, seedRealtime, server, voiceState } from './test-fixtures';
+import {
+  member,
+  resetShellStores,
+  seedRealtime,
+  server,
+  voiceState,
+} from '../../testing/shell-fixtures';
 
 afterEach(() => {
   vi.restoreAllMocks();

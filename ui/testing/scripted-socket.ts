@@ -1,5 +1,5 @@
 // A socket for tests in which the test plays the server's side by hand.
-import { flushEvents } from './connection';
+import { flushEvents } from '../core/realtime/connection';
 
 export class ScriptedSocket {
   connected = false;
