@@ -133,7 +133,7 @@ let flushing = false;
 const batchEnds = new Set<() => void>();
 
 /** A hidden window gets no frames; events still count (unread, notifications) within this. */
-export const BATCH_FALLBACK_MS = 100;
+const BATCH_FALLBACK_MS = 100;
 
 /**
  * Runs `commit` after every batch of events, once the batch's handlers have all run;

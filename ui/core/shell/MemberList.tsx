@@ -17,7 +17,7 @@ import { openUserMenu } from './user-menu';
 import { useVirtualRows } from './virtual-rows';
 
 /** A row's height with the gap below it; rows are all alike, so nothing is measured. */
-export const MEMBER_ROW_PX = 43;
+const MEMBER_ROW_PX = 43;
 
 const NO_MEMBERS: readonly Member[] = [];
 

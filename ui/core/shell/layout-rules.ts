@@ -63,7 +63,7 @@ export function channelCapacity(channel: Pick<Channel, 'userLimit'>): number | n
   return limit !== null && Number.isFinite(limit) && limit > 0 ? limit : null;
 }
 
-export interface MemberEntry {
+interface MemberEntry {
   member: Member;
   name: string;
   presence: PresenceStatus | 'OFFLINE';

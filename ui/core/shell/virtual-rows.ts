@@ -3,7 +3,7 @@
 import { useEffect, useState, type RefObject } from 'react';
 
 /** Rows drawn beyond each edge of the view, so a quick scroll shows no gap. */
-export const OVERSCAN_ROWS = 10;
+const OVERSCAN_ROWS = 10;
 /** The view's height assumed until it is known (first drawing, a page without layout). */
 const FIRST_VIEW_PX = 1000;
 
@@ -59,7 +59,7 @@ function useView(scroller: RefObject<HTMLElement | null>): View {
 }
 
 /** The window of rows to draw: those within the view and `OVERSCAN_ROWS` around it. */
-export function visibleRange(
+function visibleRange(
   count: number,
   rowHeight: number,
   offset: number,
