@@ -1,6 +1,7 @@
 import { useState, type MouseEvent } from 'react';
 import { useT } from '../../i18n';
 import { useVoice } from '../../voice/voice-store';
+import { VoiceStateIcons } from '../../voice/VoiceStateIcons';
 import { Avatar, IconButton } from '../controls';
 import { openContextMenu } from '../context-menu';
 import { IconUserPlus } from '../icons';
@@ -14,7 +15,6 @@ import {
   ServerManageDialogMount,
   SidebarCamerasMount,
   useSoundPlaying,
-  VoiceStateIconsMount,
   VoiceStatusPanelMount,
 } from './mounts';
 import { UserPanelMount } from './UserPanelMount';
@@ -185,7 +185,7 @@ function VoiceMemberLine({ state }: { state: VoiceState }) {
         sound={sound}
       />
       <span className="tv-voice-member__name tv-truncate">{name}</span>
-      <VoiceStateIconsMount state={state} />
+      <VoiceStateIcons state={state} />
     </li>
   );
 }

@@ -1,3 +1,4 @@
+import { lazy, Suspense } from 'react';
 import { useT } from '../../i18n';
 import { useSettingsStore } from '../../settings/settings-store';
 import { useVoice } from '../../voice/voice-store';
@@ -10,7 +11,6 @@ import { ChannelSidebar } from './ChannelSidebar';
 import { MemberList } from './MemberList';
 import {
   ActivityViewMount,
-  CallViewMount,
   OverlayHostMount,
   ScreenPickerMount,
   SettingsDialogMount,
@@ -19,6 +19,8 @@ import {
 } from './mounts';
 import { ServerRail } from './ServerRail';
 import './shell.css';
+
+const VoiceChannelView = lazy(() => import('../../voice/VoiceChannelView'));
 
 export function MainLayout() {
   const t = useT();
@@ -52,7 +54,9 @@ export function MainLayout() {
                     <p>{t('layout.noChannel')}</p>
                   </div>
                 ) : isVoice ? (
-                  <CallViewMount channel={channel} />
+                  <Suspense fallback={null}>
+                    <VoiceChannelView channel={channel} />
+                  </Suspense>
                 ) : (
                   <ChannelContent key={channel.id} channel={channel} />
                 ))}
