@@ -106,19 +106,29 @@ function ChannelLobby({ channel }: { channel: Channel }) {
       };
     });
 
+  const joinButton = (
+    <Button size="sm" onClick={() => void useVoice.getState().join(channel.id)}>
+      {t('voice.joinPrompt', { channel: channel.name })}
+    </Button>
+  );
+  if (people.length === 0) {
+    return (
+      <div className="tv-content__empty">
+        <span className="tv-content__empty-icon" aria-hidden>
+          <Volume2 size={30} />
+        </span>
+        <p>{t('voice.empty')}</p>
+        {joinButton}
+      </div>
+    );
+  }
   return (
     <section className="tv-call">
       <header className="tv-call__head">
-        {people.length === 0 ? (
-          <p className="tv-call__empty">{t('voice.empty')}</p>
-        ) : (
-          <h2 className="tv-call__heading">{t('voice.inCall', { count: people.length })}</h2>
-        )}
-        <Button size="sm" onClick={() => void useVoice.getState().join(channel.id)}>
-          {t('voice.joinPrompt', { channel: channel.name })}
-        </Button>
+        <h2 className="tv-call__heading">{t('voice.inCall', { count: people.length })}</h2>
+        {joinButton}
       </header>
-      {people.length > 0 && <PeopleList people={people} />}
+      <PeopleList people={people} />
     </section>
   );
 }

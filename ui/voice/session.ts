@@ -214,8 +214,22 @@ export function createVoiceSession(
     return closing;
   }
 
+  let kitLoading: Promise<MediaKit> | null = null;
+  function loadKit(): Promise<MediaKit> {
+    kitLoading ??= env.loadMediaKit().then(
+      (loaded) => (kit = loaded),
+      (error: unknown) => {
+        // A failed chunk load may succeed on the next join.
+        kitLoading = null;
+        throw error;
+      },
+    );
+    return kitLoading;
+  }
+
   async function openRoom(grant: MediaGrant, attempt: number): Promise<MediaRoom | null> {
-    kit ??= await env.loadMediaKit();
+    await loadKit();
+    if (!kit) return null;
     if (attempt !== request) return null;
     let created: MediaRoom | null = null;
     const opened = kit.createRoom(
@@ -489,6 +503,8 @@ export function createVoiceSession(
       focusId: null,
       participants: [],
     });
+    // The media library loads while the token is on its way.
+    loadKit().catch(() => {});
     try {
       const grant = await env.requestToken(channelId);
       if (attempt !== request) return;
