@@ -1,6 +1,6 @@
-import { PhoneOff, Volume2 } from 'lucide-react';
+import { Headphones, HeadphoneOff, Mic, MicOff, PhoneOff, Volume2 } from 'lucide-react';
 import type { MouseEvent } from 'react';
-import { Avatar, Button, Spinner } from '../core/controls';
+import { Avatar, Button, IconButton, Spinner } from '../core/controls';
 import { memberName, useMemberMap } from '../core/lookups';
 import { useRealtime, type Channel } from '../core/realtime-store';
 import { openUserMenu } from '../core/shell/user-menu';
@@ -69,14 +69,34 @@ function JoinedCall() {
           {status === 'connected' ? <Volume2 size={16} aria-hidden /> : <Spinner size={14} />}
           {statusText}
         </span>
-        <Button
-          variant="danger"
-          size="sm"
-          icon={<PhoneOff size={16} aria-hidden />}
-          onClick={() => void useVoice.getState().leave()}
-        >
-          {t('voice.disconnect')}
-        </Button>
+        <span className="tv-call__actions">
+          <IconButton
+            label={muted ? t('voice.unmute') : t('voice.mute')}
+            icon={muted ? <MicOff size={18} aria-hidden /> : <Mic size={18} aria-hidden />}
+            danger={muted}
+            onClick={() => void useVoice.getState().toggleMute()}
+          />
+          <IconButton
+            label={deafened ? t('voice.undeafen') : t('voice.deafen')}
+            icon={
+              deafened ? (
+                <HeadphoneOff size={18} aria-hidden />
+              ) : (
+                <Headphones size={18} aria-hidden />
+              )
+            }
+            danger={deafened}
+            onClick={() => void useVoice.getState().toggleDeafen()}
+          />
+          <Button
+            variant="danger"
+            size="sm"
+            icon={<PhoneOff size={16} aria-hidden />}
+            onClick={() => void useVoice.getState().leave()}
+          >
+            {t('voice.disconnect')}
+          </Button>
+        </span>
       </header>
       {people.length > 0 && (
         <>

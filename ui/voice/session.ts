@@ -101,7 +101,9 @@ export const defaultVoiceEnvironment: VoiceEnvironment = {
     window.addEventListener('online', listener);
     return () => window.removeEventListener('online', listener);
   },
-  singlePeerConnection: true,
+  // The two-connection signalling is what every media server speaks; asking for one connection
+  // first costs a failed attempt on servers that do not offer it.
+  singlePeerConnection: false,
 };
 
 /** The hidden element holding one audio element per remote audio track. */
