@@ -75,6 +75,37 @@ describe('sign-in', () => {
     }
     expect(f.user('owner')).not.toBeNull();
   });
+
+  it('counts concurrent wrong passwords before checking them', async () => {
+    const limited = await startTestServer({
+      rateLimits: { login: { max: 5, windowMs: 60_000 } },
+    });
+    try {
+      limited.fixtures.createUser({ username: 'here', password: 'here-password-1' });
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, () =>
+          api(limited, '/auth/login', { body: { username: 'here', password: 'wrong-guess' } }),
+        ),
+      );
+      const statuses = answers.map((a) => a.status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(195);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('does not count successful sign-ins against the limit', async () => {
+    const limited = await startTestServer({
+      rateLimits: { login: { max: 2, windowMs: 60_000 } },
+    });
+    try {
+      limited.fixtures.createUser({ username: 'here', password: 'here-password-1' });
+      for (let i = 0; i < 4; i += 1) await signIn(limited, 'here', 'here-password-1');
+    } finally {
+      await limited.close();
+    }
+  });
 });
 
 describe('registration with an invite', () => {

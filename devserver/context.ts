@@ -17,6 +17,8 @@ export interface AppContext {
   livekit: LiveKitConfig | null;
   passwordCost: number;
   limits: { login: RateLimiter; register: RateLimiter };
+  /** The data folder, or null when everything is kept in memory. */
+  dataDir: string | null;
 }
 
 export interface Caller {

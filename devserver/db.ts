@@ -94,6 +94,7 @@ CREATE TABLE IF NOT EXISTS members (
   PRIMARY KEY (server_id, user_id)
 );
 CREATE INDEX IF NOT EXISTS members_user ON members(user_id);
+CREATE INDEX IF NOT EXISTS users_disabled ON users(id) WHERE disabled = 1;
 CREATE TABLE IF NOT EXISTS channel_overrides (
   channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,

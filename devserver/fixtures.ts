@@ -1,5 +1,6 @@
+import { sniffAudio } from '../host/audio-type.ts';
 import type { AppContext } from './context.ts';
-import { formatInviteCode, newPassword } from './ids.ts';
+import { formatInviteCode, newId, newPassword } from './ids.ts';
 import { imageInfo } from './image-info.ts';
 import {
   findInvite,
@@ -19,7 +20,12 @@ import {
   type MessageRecord,
   type MessageRow,
 } from './messages.ts';
-import { toPermissionBits, type ChannelType, type PermissionName } from './permissions.ts';
+import {
+  DEFAULT_MEMBER_PERMISSIONS,
+  toPermissionBits,
+  type ChannelType,
+  type PermissionName,
+} from './permissions.ts';
 import type { VoiceState } from './realtime.ts';
 import {
   deleteMember,
@@ -38,7 +44,14 @@ import {
   type ServerRecord,
 } from './servers.ts';
 import { hashPasswordSync } from './passwords.ts';
-import { createSession, revokeUserSessions, sessionGrant, type SessionGrant } from './sessions.ts';
+import {
+  createSession,
+  revokeUserSessions,
+  SESSION_IDLE_LIFETIME_MS,
+  sessionGrant,
+  type SessionGrant,
+} from './sessions.ts';
+import { insertSound, soundBlobKey, soundRecord, type SoundRecord } from './sounds.ts';
 import {
   findUser,
   findUserByUsername,
@@ -75,6 +88,25 @@ export interface FixtureServer {
 }
 
 export type Fixtures = ReturnType<typeof createFixtures>;
+
+/** A mono 16-bit WAV of silence at 24 kHz. */
+export function silentWav(seconds: number): Uint8Array {
+  const samples = Math.round(24000 * seconds);
+  const out = Buffer.alloc(44 + samples * 2);
+  out.write('RIFF', 0, 'ascii');
+  out.writeUInt32LE(36 + samples * 2, 4);
+  out.write('WAVEfmt ', 8, 'ascii');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(24000, 24);
+  out.writeUInt32LE(48000, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36, 'ascii');
+  out.writeUInt32LE(samples * 2, 40);
+  return new Uint8Array(out);
+}
 
 /**
  * Direct, synchronous helpers that prepare and read state without HTTP. Changes that clients
@@ -179,7 +211,7 @@ export function createFixtures(ctx: AppContext) {
           insertChannel(db, server.id, { name, type, categoryId, topic, userLimit });
         }
       }
-      realtime.serverUpdated(server.id);
+      realtime.serverCreated(server.id, input.ownerId);
       return describeServer(server.id);
     },
 
@@ -358,6 +390,101 @@ export function createFixtures(ctx: AppContext) {
       const row = requireUser(userId);
       const { session, refreshToken } = createSession(db, row.id, deviceName);
       return sessionGrant(ctx.tokens, row, session.id, refreshToken);
+    },
+
+    /**
+     * A server with `members` more members made straight in the database, for load tests: one
+     * transaction and one shared password hash, so 5,000 members take well under a second.
+     * Users are named `prefix1` … `prefixN` and all sign in with `password`; no live events.
+     */
+    createCrowd(input: {
+      name: string;
+      ownerId: string;
+      members: number;
+      prefix?: string;
+      password?: string;
+      layout?: 'empty' | 'demo';
+    }): { server: FixtureServer; userIds: string[]; password: string } {
+      const password = input.password ?? 'crowd-password';
+      const prefix = input.prefix ?? 'crowd';
+      const server = fixtures.createServer({
+        name: input.name,
+        ownerId: input.ownerId,
+        memberLimit: Math.max(50, input.members + 1),
+        layout: input.layout ?? 'demo',
+      });
+      const hash = hashPasswordSync(password, ctx.passwordCost);
+      const addUser = db.prepare(
+        `INSERT INTO users (id, username, display_name, password_hash, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      );
+      const addSettings = db.prepare('INSERT INTO user_settings (user_id) VALUES (?)');
+      const addMember = db.prepare(
+        `INSERT INTO members (server_id, user_id, permissions, manager, joined_seq, joined_at)
+         VALUES (?, ?, ?, 0, ?, ?)`,
+      );
+      const userIds: string[] = [];
+      db.transaction(() => {
+        const now = new Date().toISOString();
+        const seq = (
+          db.prepare('SELECT COALESCE(MAX(seq), 0) AS n FROM messages').get() as { n: number }
+        ).n;
+        for (let i = 1; i <= input.members; i += 1) {
+          const id = newId();
+          addUser.run(id, `${prefix}${i}`, `${prefix} ${i}`, hash, now);
+          addSettings.run(id);
+          addMember.run(server.id, id, DEFAULT_MEMBER_PERMISSIONS, seq, now);
+          userIds.push(id);
+        }
+      })();
+      return { server, userIds, password };
+    },
+
+    /** An access token per user, each for a fresh session, without any sign-in round trip. */
+    accessTokens(userIds: readonly string[], deviceName = 'Tovira · Load'): string[] {
+      const addSession = db.prepare(
+        `INSERT INTO sessions (id, user_id, device_name, created_at, last_used_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      );
+      return db.transaction(() => {
+        const now = new Date();
+        const expires = now.getTime() + SESSION_IDLE_LIFETIME_MS;
+        return userIds.map((userId) => {
+          const sessionId = newId();
+          addSession.run(
+            sessionId,
+            userId,
+            deviceName,
+            now.toISOString(),
+            now.toISOString(),
+            expires,
+          );
+          return ctx.tokens.sign(userId, sessionId);
+        });
+      })();
+    },
+
+    /** A soundboard clip; without `bytes`, a short silent WAV. */
+    createSound(input: {
+      serverId: string;
+      uploaderId: string;
+      name: string;
+      emoji?: string | null;
+      volume?: number;
+      bytes?: Uint8Array;
+    }): SoundRecord {
+      const bytes = Buffer.from(input.bytes ?? silentWav(0.2));
+      if (!sniffAudio(bytes)) throw new Error('Not a recognised audio file');
+      const row = insertSound(db, {
+        serverId: input.serverId,
+        uploaderId: input.uploaderId,
+        name: input.name,
+        emoji: input.emoji ?? null,
+        volume: input.volume ?? 100,
+      });
+      ctx.blobs.put(soundBlobKey(row.id), bytes);
+      realtime.toServerMembers(input.serverId, 'soundboard:updated', { serverId: input.serverId });
+      return soundRecord(row);
     },
 
     /** Ends every session of a user; their connected devices get `session:revoked`. */

@@ -31,6 +31,20 @@ export class RateLimiter {
     }
   }
 
+  /**
+   * Checks and counts in one step, before any slow work, so concurrent attempts cannot all pass
+   * the check ahead of the first failure being recorded. `refund` takes a success back out.
+   */
+  take(key: string): void {
+    this.check(key);
+    this.hit(key);
+  }
+
+  refund(key: string): void {
+    const bucket = this.current(key);
+    if (bucket && bucket.count > 0) bucket.count -= 1;
+  }
+
   hit(key: string): void {
     const bucket = this.current(key);
     if (bucket) bucket.count += 1;

@@ -100,6 +100,21 @@ describe('presence', () => {
     expect(carolSaw).toEqual([]);
   });
 
+  it('shows the latest status in later snapshots, whether set live or over HTTP', async () => {
+    const bobs = await online('bob');
+    await request(bobs, 'presence:set', { status: 'DND' });
+    const first = await snapshotOf('alice');
+    expect(first.snapshot.presences).toContainEqual({ userId: bob.id, status: 'DND' });
+    await api(server, '/users/me/settings', {
+      method: 'PATCH',
+      token: tokens.bob,
+      body: { status: 'AWAY' },
+    });
+    const second = await snapshotOf('dave');
+    expect(second.snapshot.presences).toContainEqual({ userId: bob.id, status: 'AWAY' });
+    await request(bobs, 'presence:set', { status: 'ONLINE' });
+  });
+
   it('shows fixture presence without a connection', async () => {
     const aliceSocket = await online('alice');
     const update = nextEvent(

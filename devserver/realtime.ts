@@ -7,10 +7,11 @@ import { findMessage, markRead, type MessageRecord } from './messages.ts';
 import { hasPermission, Permission } from './permissions.ts';
 import {
   channelAccess,
-  channelViewerIds,
-  coMemberIds,
+  channelAudience,
   findChannel,
-  serverMemberIds,
+  onlineCoMemberIds,
+  serverIdsOf,
+  type ChannelAudience,
 } from './servers.ts';
 import { findSession, isSessionActive } from './sessions.ts';
 import { bearerToken, type AccessTokenSigner } from './tokens.ts';
@@ -87,6 +88,9 @@ const schemas = {
 
 const userRoom = (id: string) => `u:${id}`;
 const sessionRoom = (id: string) => `s:${id}`;
+// Every connection of a member sits in the room of each of their servers, so an event for a
+// whole server (or a channel most members see) is one broadcast, not work per member.
+const serverRoom = (id: string) => `g:${id}`;
 
 export function tokenFromHandshake(handshake: {
   auth: Record<string, unknown>;
@@ -99,14 +103,18 @@ export function tokenFromHandshake(handshake: {
 }
 
 /**
- * The live event channel. Every event goes to user rooms picked per event from the database,
- * so a user only hears about servers they belong to and channels they can view.
+ * The live event channel. Events go to server rooms (minus the members who may not see them)
+ * or to user rooms picked from the database, so a user only hears about servers they belong to
+ * and channels they can view.
  */
 export class Realtime {
   readonly io: Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
-  private readonly db: Db;
+  /** For socket modules, which read the same database. */
+  readonly db: Db;
   private readonly socketsByUser = new Map<string, Set<ChatSocket>>();
   private readonly virtualPresence = new Map<string, PresenceStatus>();
+  // The stored status of connected users, so snapshots need no query per online member.
+  private readonly statuses = new Map<string, PresenceStatus>();
   private readonly voice = new Map<string, VoiceEntry>();
   private readonly activeSince = new Map<string, string>();
   private readonly lastTyping = new Map<string, number>();
@@ -151,10 +159,15 @@ export class Realtime {
 
   private onConnection(socket: ChatSocket): void {
     const { userId } = socket.data;
-    void socket.join([userRoom(userId), sessionRoom(socket.data.sessionId)]);
+    void socket.join([
+      userRoom(userId),
+      sessionRoom(socket.data.sessionId),
+      ...serverIdsOf(this.db, userId).map(serverRoom),
+    ]);
 
     const sockets = this.socketsByUser.get(userId) ?? new Set<ChatSocket>();
     const cameOnline = sockets.size === 0 && !this.virtualPresence.has(userId);
+    if (sockets.size === 0) this.statuses.set(userId, getSettings(this.db, userId).status);
     sockets.add(socket);
     this.socketsByUser.set(userId, sockets);
     if (cameOnline) this.broadcastPresence(userId);
@@ -162,6 +175,7 @@ export class Realtime {
 
     this.bind(socket, 'presence:set', schemas.presenceSet, (data, ack) => {
       updateSettings(this.db, userId, { status: data.status });
+      this.statuses.set(userId, data.status);
       this.broadcastPresence(userId);
       ack({ ok: true });
     });
@@ -218,6 +232,7 @@ export class Realtime {
     sockets?.delete(socket);
     if (sockets && sockets.size === 0) {
       this.socketsByUser.delete(userId);
+      this.statuses.delete(userId);
       if (!this.virtualPresence.has(userId) && !this.closed) this.broadcastPresence(userId);
     }
     const entry = this.voice.get(userId);
@@ -247,24 +262,45 @@ export class Realtime {
     target.emit(event, payload);
   }
 
+  /** `skipRooms` are user or session rooms left out on top of the audience's own exceptions. */
+  private toAudience(
+    audience: ChannelAudience | null,
+    event: string,
+    payload: unknown,
+    skipRooms: string[] = [],
+  ): void {
+    if (!audience) return;
+    if ('userIds' in audience) {
+      if (audience.userIds.length === 0) return;
+      let target = this.io.to(audience.userIds.map(userRoom));
+      if (skipRooms.length > 0) target = target.except(skipRooms);
+      target.emit(event, payload);
+      return;
+    }
+    const skip = [...audience.except.map(userRoom), ...skipRooms];
+    let target = this.io.to(serverRoom(audience.serverId));
+    if (skip.length > 0) target = target.except(skip);
+    target.emit(event, payload);
+  }
+
   toChannelViewers(channelId: string, event: string, payload: unknown): void {
-    this.toUsers(channelViewerIds(this.db, channelId), event, payload);
+    this.toAudience(channelAudience(this.db, channelId), event, payload);
   }
 
   toServerMembers(serverId: string, event: string, payload: unknown): void {
-    this.toUsers(serverMemberIds(this.db, serverId), event, payload);
+    this.io.to(serverRoom(serverId)).emit(event, payload);
   }
 
   // ---- Hooks for the HTTP side ---------------------------------------------------------------
 
   /** The sender's own session hears its nonce back; everyone else gets the plain message. */
   messageCreated(message: MessageRecord, senderSessionId: string | null, nonce: string | null) {
-    const viewers = channelViewerIds(this.db, message.channelId);
+    const audience = channelAudience(this.db, message.channelId);
     if (senderSessionId && nonce) {
-      this.toUsers(viewers, 'message:new', message, senderSessionId);
+      this.toAudience(audience, 'message:new', message, [sessionRoom(senderSessionId)]);
       this.io.to(sessionRoom(senderSessionId)).emit('message:new', { ...message, nonce });
     } else {
-      this.toUsers(viewers, 'message:new', message);
+      this.toAudience(audience, 'message:new', message);
     }
   }
 
@@ -272,16 +308,23 @@ export class Realtime {
     this.toChannelViewers(message.channelId, 'message:updated', message);
   }
 
-  messageDeleted(id: string, channelId: string, viewers: readonly string[]): void {
-    this.toUsers(viewers, 'message:deleted', { id, channelId });
+  messageDeleted(id: string, channelId: string): void {
+    this.toChannelViewers(channelId, 'message:deleted', { id, channelId });
   }
 
   serverUpdated(serverId: string, alsoUserIds: readonly string[] = []): void {
-    const ids = new Set([...serverMemberIds(this.db, serverId), ...alsoUserIds]);
-    this.toUsers([...ids], 'server:updated', { serverId });
+    const rooms = [serverRoom(serverId), ...alsoUserIds.map(userRoom)];
+    this.io.to(rooms).emit('server:updated', { serverId });
+  }
+
+  /** A new server: its owner's connections join its room. */
+  serverCreated(serverId: string, ownerId: string): void {
+    this.io.in(userRoom(ownerId)).socketsJoin(serverRoom(serverId));
+    this.serverUpdated(serverId);
   }
 
   memberJoined(serverId: string, userId: string): void {
+    this.io.in(userRoom(userId)).socketsJoin(serverRoom(serverId));
     this.serverUpdated(serverId);
     this.sendSnapshot(userId);
     if (this.presenceOf(userId)) this.broadcastPresence(userId);
@@ -289,6 +332,7 @@ export class Realtime {
 
   /** Call after the membership row is gone. */
   memberRemoved(serverId: string, userId: string): void {
+    this.io.in(userRoom(userId)).socketsLeave(serverRoom(serverId));
     const entry = this.voice.get(userId);
     if (entry && findChannel(this.db, entry.state.channelId)?.server_id === serverId) {
       this.leaveVoice(userId);
@@ -323,7 +367,8 @@ export class Realtime {
   presenceOf(userId: string): PresenceStatus | null {
     const virtual = this.virtualPresence.get(userId);
     if (virtual) return virtual;
-    return this.socketsByUser.has(userId) ? getSettings(this.db, userId).status : null;
+    if (!this.socketsByUser.has(userId)) return null;
+    return this.statuses.get(userId) ?? getSettings(this.db, userId).status;
   }
 
   /** Lets a test show a user online (or offline again with null) without a connection. */
@@ -335,12 +380,16 @@ export class Realtime {
 
   /** The stored status changed over HTTP; connected co-members see it at once. */
   statusChanged(userId: string): void {
+    if (this.socketsByUser.has(userId)) {
+      this.statuses.set(userId, getSettings(this.db, userId).status);
+    }
     if (this.presenceOf(userId)) this.broadcastPresence(userId);
   }
 
   private broadcastPresence(userId: string): void {
     const status = this.presenceOf(userId) ?? 'OFFLINE';
-    this.toUsers(coMemberIds(this.db, userId), 'presence:update', { userId, status });
+    const rooms = serverIdsOf(this.db, userId).map(serverRoom);
+    if (rooms.length > 0) this.io.to(rooms).emit('presence:update', { userId, status });
   }
 
   private sendSnapshot(userId: string): void {
@@ -351,7 +400,8 @@ export class Realtime {
 
   snapshotFor(userId: string) {
     const presences: { userId: string; status: PresenceStatus }[] = [];
-    for (const id of coMemberIds(this.db, userId)) {
+    const online = [...new Set([...this.socketsByUser.keys(), ...this.virtualPresence.keys()])];
+    for (const id of onlineCoMemberIds(this.db, userId, online)) {
       const status = this.presenceOf(id);
       if (status) presences.push({ userId: id, status });
     }
@@ -383,14 +433,31 @@ export class Realtime {
     const now = Date.now();
     if (now - (this.lastTyping.get(key) ?? 0) < TYPING_MIN_SPACING_MS) return;
     this.lastTyping.set(key, now);
-    const others = channelViewerIds(this.db, channelId).filter((id) => id !== userId);
-    this.toUsers(others, 'typing', { channelId, userId });
+    this.toAudience(channelAudience(this.db, channelId), 'typing', { channelId, userId }, [
+      userRoom(userId),
+    ]);
   }
 
   // ---- Voice ---------------------------------------------------------------------------------
 
   voiceStates(): VoiceState[] {
     return [...this.voice.values()].map((e) => ({ ...e.state }));
+  }
+
+  /** Figures for the status report. */
+  counts(): { online: number; inVoice: number; voiceChannels: number } {
+    const online = new Set([...this.socketsByUser.keys(), ...this.virtualPresence.keys()]);
+    return { online: online.size, inVoice: this.voice.size, voiceChannels: this.activeSince.size };
+  }
+
+  /** The voice channel the user is in, or null. */
+  voiceChannelOf(userId: string): string | null {
+    return this.voice.get(userId)?.state.channelId ?? null;
+  }
+
+  /** An event for everyone in a voice channel (the soundboard's plays). */
+  toVoiceChannel(channelId: string, event: string, payload: unknown): void {
+    this.toUsers(this.occupants(channelId), event, payload);
   }
 
   private occupants(channelId: string): string[] {

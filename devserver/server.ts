@@ -99,6 +99,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       login: new RateLimiter(options.rateLimits?.login ?? { max: 10, windowMs: 60_000 }),
       register: new RateLimiter(options.rateLimits?.register ?? { max: 10, windowMs: 10 * 60_000 }),
     },
+    dataDir: memory ? null : dataDir,
   };
 
   installAuth(app, db, tokens);

@@ -256,3 +256,39 @@ describe('member removal', () => {
     }
   });
 });
+
+describe('single rights', () => {
+  it('lets CREATE_INVITE alone create and revoke its own codes, and KICK_MEMBERS alone remove', async () => {
+    const f = server.fixtures;
+    const bits = (...names: (keyof typeof Permission)[]) =>
+      names.reduce((set, name) => set | Permission[name], DEFAULT_MEMBER_PERMISSIONS);
+    try {
+      f.setMemberPermissions(guild.id, member.id, bits('CREATE_INVITE'));
+      const created = await as('member', `/servers/${guild.id}/invites`, {
+        body: { expiresInHours: 1, maxUses: 1 },
+      });
+      expect(created.status).toBe(201);
+      expect((await as('member', `/servers/${guild.id}/invites`)).status).toBe(403);
+      const managers = await as('manager', `/servers/${guild.id}/invites`, {
+        body: { expiresInHours: 1, maxUses: 1 },
+      });
+      const revoke = (code: unknown) =>
+        as('member', `/servers/${guild.id}/invites/${String(code)}`, { method: 'DELETE' });
+      expect((await revoke(managers.body.code)).status).toBe(403);
+      expect((await revoke(created.body.code)).status).toBe(204);
+
+      f.setMemberPermissions(guild.id, member.id, bits('KICK_MEMBERS'));
+      const guest = f.createUser({ username: 'kickme' });
+      f.addMember(guild.id, guest.id);
+      const kicked = await as('member', `/servers/${guild.id}/members/${guest.id}`, {
+        method: 'DELETE',
+      });
+      expect(kicked.status).toBe(204);
+      expect(
+        (await as('member', `/servers/${guild.id}/invites`, { body: { maxUses: 1 } })).status,
+      ).toBe(403);
+    } finally {
+      f.setMemberPermissions(guild.id, member.id, DEFAULT_MEMBER_PERMISSIONS);
+    }
+  });
+});

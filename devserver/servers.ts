@@ -3,6 +3,7 @@ import { newId } from './ids.ts';
 import {
   channelPermissions,
   DEFAULT_MEMBER_PERMISSIONS,
+  Permission,
   permissionText,
   serverPermissions,
   type ChannelOverride,
@@ -115,6 +116,33 @@ export function serverMembers(db: Db, serverId: string): MemberRow[] {
     .all(serverId) as MemberRow[];
 }
 
+/** Members with their user rows in one query (servers of thousands are read often). */
+export function serverMembersWithUsers(
+  db: Db,
+  serverId: string,
+): { member: MemberRow; user: UserRow }[] {
+  const rows = db
+    .prepare(
+      `SELECT m.server_id, m.user_id, m.nickname, m.permissions, m.manager, m.joined_seq,
+         m.joined_at, u.*
+       FROM members m JOIN users u ON u.id = m.user_id
+       WHERE m.server_id = ? ORDER BY m.joined_at, m.user_id`,
+    )
+    .all(serverId) as (MemberRow & UserRow)[];
+  return rows.map((row) => ({
+    member: {
+      server_id: row.server_id,
+      user_id: row.user_id,
+      nickname: row.nickname,
+      permissions: row.permissions,
+      manager: row.manager,
+      joined_seq: row.joined_seq,
+      joined_at: row.joined_at,
+    },
+    user: row,
+  }));
+}
+
 export function memberCount(db: Db, serverId: string): number {
   return (
     db.prepare('SELECT COUNT(*) AS n FROM members WHERE server_id = ?').get(serverId) as {
@@ -143,6 +171,20 @@ export function coMemberIds(db: Db, userId: string): string[] {
          JOIN members b ON a.server_id = b.server_id WHERE a.user_id = ?`,
       )
       .all(userId) as { id: string }[]
+  ).map((r) => r.id);
+}
+
+/** Those of `candidateIds` who share a server with the user; cheap when few are given. */
+export function onlineCoMemberIds(db: Db, userId: string, candidateIds: readonly string[]) {
+  if (candidateIds.length === 0) return [];
+  return (
+    db
+      .prepare(
+        `SELECT DISTINCT b.user_id AS id FROM members b
+         WHERE b.user_id IN (SELECT value FROM json_each(?)) AND EXISTS
+           (SELECT 1 FROM members a WHERE a.user_id = ? AND a.server_id = b.server_id)`,
+      )
+      .all(JSON.stringify(candidateIds), userId) as { id: string }[]
   ).map((r) => r.id);
 }
 
@@ -192,18 +234,86 @@ export function channelAccess(db: Db, userId: string, channelId: string): Channe
   return bits === 0 ? null : { channel, server, serverBits: sBits, bits };
 }
 
-/** Users who can see a channel, for fanning out its events. */
+interface MemberAccessRow {
+  user_id: string;
+  permissions: number;
+  manager: number;
+  is_admin: number;
+  disabled: number;
+  allow: number | null;
+  deny: number | null;
+}
+
+// One query for what decides a member's view of a channel; `narrow` limits it to some members.
+function memberAccessRows(
+  db: Db,
+  channel: ChannelRow,
+  narrow = '',
+  narrowParams: unknown[] = [],
+): MemberAccessRow[] {
+  return db
+    .prepare(
+      `SELECT m.user_id, m.permissions, m.manager, u.is_admin, u.disabled, o.allow, o.deny
+       FROM members m JOIN users u ON u.id = m.user_id
+       LEFT JOIN channel_overrides o ON o.channel_id = ? AND o.user_id = m.user_id
+       WHERE m.server_id = ? ${narrow}`,
+    )
+    .all(channel.id, channel.server_id, ...narrowParams) as MemberAccessRow[];
+}
+
+function viewsChannel(server: ServerRow, channel: ChannelRow, row: MemberAccessRow): boolean {
+  const bits = serverPermissions({
+    isMember: row.disabled === 0,
+    isOwner: row.user_id === server.owner_id,
+    isGlobalAdmin: row.is_admin === 1,
+    memberBits: row.permissions,
+    manager: row.manager === 1,
+  });
+  const override = row.allow == null ? null : { allow: row.allow, deny: row.deny ?? 0 };
+  return channelPermissions(bits, channel.type, override) !== 0;
+}
+
+/** Users who can see a channel. */
 export function channelViewerIds(db: Db, channelId: string): string[] {
   const channel = findChannel(db, channelId);
-  if (!channel) return [];
-  const server = findServer(db, channel.server_id);
-  if (!server) return [];
-  const out: string[] = [];
-  for (const member of serverMembers(db, server.id)) {
-    const bits = bitsFor(server, findUser(db, member.user_id), member);
-    if (channelBits(db, member.user_id, channel, bits) !== 0) out.push(member.user_id);
+  const server = channel && findServer(db, channel.server_id);
+  if (!channel || !server) return [];
+  return memberAccessRows(db, channel)
+    .filter((row) => viewsChannel(server, channel, row))
+    .map((row) => row.user_id);
+}
+
+/**
+ * Who hears a channel's events: for most channels the whole server minus the few members who
+ * cannot view it, so a message costs one room broadcast however large the server; for private
+ * channels the (usually few) viewers themselves.
+ */
+export type ChannelAudience =
+  { serverId: string; except: string[] } | { serverId: string; userIds: string[] };
+
+export function channelAudience(db: Db, channelId: string): ChannelAudience | null {
+  const channel = findChannel(db, channelId);
+  const server = channel && findServer(db, channel.server_id);
+  if (!channel || !server) return null;
+  if (channel.type === 'PRIVATE') {
+    return { serverId: server.id, userIds: channelViewerIds(db, channelId) };
   }
-  return out;
+  // Outside private channels only these can lack the view: everyone else holds VIEW_CHANNEL.
+  // The subqueries run once each, so the common case reads no row per member beyond its own.
+  const candidates = memberAccessRows(
+    db,
+    channel,
+    `AND m.user_id IN (
+       SELECT user_id FROM members WHERE server_id = ?
+         AND (permissions & ${Permission.VIEW_CHANNEL}) = 0
+       UNION SELECT user_id FROM channel_overrides WHERE channel_id = ?
+       UNION SELECT id FROM users WHERE disabled = 1)`,
+    [server.id, channel.id],
+  );
+  const except = candidates
+    .filter((row) => !viewsChannel(server, channel, row))
+    .map((row) => row.user_id);
+  return { serverId: server.id, except };
 }
 
 export function serverMemberIds(db: Db, serverId: string): string[] {
@@ -249,11 +359,9 @@ export function serverRecord(db: Db, server: ServerRow, userId: string): ServerR
     const bits = channelBits(db, userId, channel, sBits);
     if (bits !== 0) channels.push(channelRecord(channel, server, bits));
   }
-  const members: MemberRecord[] = [];
-  for (const member of serverMembers(db, server.id)) {
-    const user = findUser(db, member.user_id);
-    if (user) members.push(memberRecord(member, user));
-  }
+  const members = serverMembersWithUsers(db, server.id).map(({ member, user }) =>
+    memberRecord(member, user),
+  );
   return {
     id: server.id,
     name: server.name,

@@ -88,6 +88,47 @@ describe('profile', () => {
   });
 });
 
+describe('profile refusals', () => {
+  const png = Buffer.from(PNG_DATA_URL.split(',')[1] ?? '', 'base64');
+  it.each([
+    ['a type other than a picture', 'image', `data:image/svg+xml;base64,${png.toString('base64')}`],
+    [
+      'bytes that are no picture',
+      'image',
+      `data:image/png;base64,${Buffer.from('<svg/>').toString('base64')}`,
+    ],
+    ['a plain address', 'image', 'https://example.com/me.png'],
+    [
+      'an oversized picture',
+      'image',
+      `data:image/png;base64,${Buffer.concat([png, Buffer.alloc(45000)]).toString('base64')}`,
+    ],
+  ])('refuses an avatar with %s', async (_, field, image) => {
+    const answer = await api(server, '/users/me/avatar', {
+      method: 'PUT',
+      token: grant.accessToken,
+      body: { image },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ message: [expect.stringMatching(new RegExp(`^${field}: `))] });
+  });
+
+  it.each([
+    ['a two-letter username', { username: 'ab' }, 'username'],
+    ['a username with spaces', { username: 'a b c' }, 'username'],
+    ['an empty display name', { displayName: '   ' }, 'displayName'],
+    ['a display name of 33 characters', { displayName: 'x'.repeat(33) }, 'displayName'],
+    ['a colour name', { accentColor: 'red' }, 'accentColor'],
+    ['a three-digit colour', { accentColor: '#fff' }, 'accentColor'],
+  ])('refuses %s', async (_, body, field) => {
+    const before = server.fixtures.user(alice.id);
+    const answer = await me({ method: 'PATCH', body });
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toEqual([expect.stringMatching(new RegExp(`^${field}: `))]);
+    expect(server.fixtures.user(alice.id)).toEqual(before);
+  });
+});
+
 describe('settings', () => {
   it('keeps the status and refuses a join sound that does not exist', async () => {
     const path = '/users/me/settings';

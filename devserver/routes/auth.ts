@@ -75,19 +75,34 @@ export const authRoutes: RouteModule = (app, ctx) => {
   app.post('/auth/login', { config: { public: true } }, async (request) => {
     const body = parseInput(loginBody, request.body);
     const key = request.ip;
-    // Only failed attempts count, so a family behind one address is not locked out by use.
-    ctx.limits.login.check(key);
+    // Counted before the slow hash check and refunded on success: only failures stay counted,
+    // so a family behind one address is not locked out by use, and concurrent guesses cannot
+    // all slip past the check.
+    ctx.limits.login.take(key);
     const user = findUserByUsername(db, body.username);
     const valid = user
       ? await verifyPassword(body.password, user.password_hash)
       : (await burnPasswordCheck(body.password, ctx.passwordCost), false);
     if (!user || !valid) {
-      ctx.limits.login.hit(key);
+      audit(db, {
+        id: newId(),
+        action: 'auth.login_failed',
+        actorId: null,
+        metadata: { username: body.username, ip: request.ip },
+      });
       throw unauthorized('Invalid username or password');
     }
+    ctx.limits.login.refund(key);
     if (user.disabled) throw forbidden('This account is disabled');
-    const { session, refreshToken } = createSession(db, user.id, body.deviceName || DEFAULT_DEVICE);
+    const deviceName = body.deviceName || DEFAULT_DEVICE;
+    const { session, refreshToken } = createSession(db, user.id, deviceName);
     markLogin(db, user.id);
+    audit(db, {
+      id: newId(),
+      action: 'auth.login',
+      actorId: user.id,
+      metadata: { username: user.username, deviceName, ip: request.ip },
+    });
     return sessionGrant(ctx.tokens, user, session.id, refreshToken);
   });
 

@@ -16,7 +16,6 @@ import {
   setPinned,
 } from '../messages.ts';
 import { hasPermission, Permission } from '../permissions.ts';
-import { channelViewerIds } from '../servers.ts';
 import { messageParams, params, requireMessage } from './guards.ts';
 
 const editBody = jsonObject({
@@ -66,10 +65,9 @@ export const messageRoutes: RouteModule = (app, ctx) => {
     if (!own && !hasPermission(access.bits, Permission.MANAGE_MESSAGES)) {
       throw forbidden('You can only delete your own messages');
     }
-    const viewers = channelViewerIds(db, message.channel_id);
     const { attachmentIds, replies } = deleteMessage(db, message.id);
     for (const id of attachmentIds) ctx.blobs.delete(id);
-    ctx.realtime.messageDeleted(message.id, message.channel_id, viewers);
+    ctx.realtime.messageDeleted(message.id, message.channel_id);
     // Replies now point at nothing; tell the viewers so their reply lines update.
     for (const reply of messageRecords(db, replies)) ctx.realtime.messageUpdated(reply);
     return reply.status(204).send();

@@ -58,10 +58,15 @@ const passwordBody = jsonObject({
   newPassword: newPasswordField,
 });
 
+const AVATAR_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'image/bmp'];
+
 function decodeAvatar(dataUrl: string): { mime: string; data: Buffer } {
-  const match = /^data:image\/[a-z0-9.+-]+;base64,([A-Za-z0-9+/]+={0,2})$/i.exec(dataUrl.trim());
+  const match = /^data:(image\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/]+={0,2})$/i.exec(dataUrl.trim());
   if (!match) throw invalid('image', 'The picture must be a base64 image data URL');
-  const data = Buffer.from(match[1] ?? '', 'base64');
+  if (!AVATAR_TYPES.includes((match[1] ?? '').toLowerCase())) {
+    throw invalid('image', 'The picture must be PNG, JPEG, WebP, GIF or BMP');
+  }
+  const data = Buffer.from(match[2] ?? '', 'base64');
   if (data.length > MAX_AVATAR_BYTES) {
     throw invalid('image', 'The picture can be at most 45000 bytes');
   }
@@ -126,12 +131,12 @@ export const userRoutes: RouteModule = (app, ctx) => {
     const caller = callerOf(request);
     const body = parseInput(passwordBody, request.body);
     const key = `password:${caller.user.id}`;
-    ctx.limits.login.check(key);
+    ctx.limits.login.take(key);
     // Not 401: that would read as an expired session to the client.
     if (!(await verifyPassword(body.currentPassword, caller.user.password_hash))) {
-      ctx.limits.login.hit(key);
       throw invalid('currentPassword', 'The current password is incorrect');
     }
+    ctx.limits.login.refund(key);
     setPasswordHash(db, caller.user.id, await hashPassword(body.newPassword, ctx.passwordCost));
     const others = revokeUserSessions(db, caller.user.id, 'password-change', caller.sessionId);
     ctx.realtime.sessionsRevoked(others);
