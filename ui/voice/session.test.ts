@@ -749,3 +749,46 @@ describe('push to talk', () => {
     expect(world.store.getState().pttPressed).toBe(false);
   });
 });
+
+describe('the activity presence', () => {
+  const open = (value: boolean) => JSON.stringify({ activity: 'brickvale', open: value });
+
+  it('tells the room and each newcomer while open, and follows what others announce', async () => {
+    const world = await joined();
+    const room = world.kit.lastRoom();
+    world.store.getState().setActivityOpen(true);
+    world.store.getState().setActivityOpen(true);
+    room.join(participant('u2'));
+    expect(room.published).toEqual([
+      { text: open(true), topic: 'palvern.activity' },
+      { text: open(true), topic: 'palvern.activity', to: ['u2'] },
+    ]);
+
+    room.send(open(true), 'u2', 'palvern.activity');
+    room.send(open(true), 'u3', 'palvern.activity');
+    room.send(open(true), 'u2', 'palvern.activity');
+    expect(world.store.getState().activityPlayers).toEqual(['u3', 'u2']);
+    for (const ignored of ['{"activity":"other","open":true}', '{"open":"yes"}', 'not json']) {
+      room.send(ignored, 'u4', 'palvern.activity');
+    }
+    room.send(open(true), null, 'palvern.activity');
+    room.send(open(false), 'u3', 'palvern.activity');
+    room.send(open(true), 'u5', 'palvern.other');
+    expect(world.store.getState().activityPlayers).toEqual(['u2']);
+    room.part('u2');
+    expect(world.store.getState().activityPlayers).toEqual([]);
+
+    await world.store.getState().leave();
+    expect(world.store.getState()).toMatchObject({ activityOpen: false, activityPlayers: [] });
+  });
+
+  it('announces an open activity again after a rejoin', async () => {
+    const world = await joined();
+    world.store.getState().setActivityOpen(true);
+    world.kit.lastRoom().drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(world.kit.lastRoom().published).toEqual([
+      { text: open(true), topic: 'palvern.activity' },
+    ]);
+  });
+});

@@ -38,6 +38,24 @@ const FINAL_STATUSES = new Set([403, 404, 409]);
 
 export const REMOTE_AUDIO_CONTAINER_ID = 'palvern-remote-audio';
 
+export const ACTIVITY_TOPIC = 'palvern.activity';
+const ACTIVITY_NAME = 'brickvale';
+const activitySchema = z.object({ activity: z.literal(ACTIVITY_NAME), open: z.boolean() });
+
+/** Whether the sender of an activity presence message has it open; null when it is not one. */
+export function decodeActivityPresence(payload: Uint8Array): boolean | null {
+  try {
+    const parsed = activitySchema.safeParse(JSON.parse(new TextDecoder().decode(payload)));
+    return parsed.success ? parsed.data.open : null;
+  } catch {
+    return null;
+  }
+}
+
+function encodeActivityPresence(open: boolean): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(JSON.stringify({ activity: ACTIVITY_NAME, open }));
+}
+
 export const MIC_PUBLISH_OPTIONS: Readonly<MicPublishOptions> = Object.freeze({
   dtx: true,
   red: true,
@@ -253,6 +271,7 @@ export function createVoiceSession(
       return null;
     }
     live = true;
+    if (get().activityOpen) announceActivity(opened, true);
     const output = specificDevice(useSettingsStore.getState().audioOutputId);
     if (output !== undefined) opened.switchActiveDevice('audiooutput', output).catch(() => {});
     return opened;
@@ -270,6 +289,16 @@ export function createVoiceSession(
       set({ muted: true });
       sendState({ muted: true });
     }
+  }
+
+  function announceActivity(current: MediaRoom, open: boolean, to?: string): void {
+    current
+      .publishData(encodeActivityPresence(open), {
+        reliable: true,
+        topic: ACTIVITY_TOPIC,
+        ...(to === undefined ? {} : { destinationIdentities: [to] }),
+      })
+      .catch(() => {});
   }
 
   async function applyProcessing(current: MediaRoom): Promise<void> {
@@ -323,6 +352,7 @@ export function createVoiceSession(
         if (!isBotIdentity(identity) && !get().deafened) env.playEffect('join');
         applyVolumes();
         rebuild();
+        if (get().activityOpen && room && live) announceActivity(room, true, identity);
         const timer = setTimeout(() => {
           rechecks.delete(timer);
           rebuild();
@@ -338,8 +368,12 @@ export function createVoiceSession(
         }
         rebuild();
       },
-      dataReceived() {
-        // Screen statistics and the activity's presence arrive here once those features exist.
+      dataReceived(payload, sender, topic) {
+        if (!current() || sender === null || topic !== ACTIVITY_TOPIC) return;
+        const open = decodeActivityPresence(payload);
+        if (open === null) return;
+        const players = get().activityPlayers.filter((player) => player !== sender);
+        set({ activityPlayers: open ? [...players, sender] : players });
       },
       trackSubscribed(track, identity) {
         if (!current()) return;
@@ -697,7 +731,9 @@ export function createVoiceSession(
     applyAudioProcessing,
     announce,
     setActivityOpen(open) {
+      if (open === get().activityOpen) return;
       set({ activityOpen: open });
+      if (room && live) announceActivity(room, open);
     },
   };
 }

@@ -168,7 +168,17 @@ export class FakeRoom implements MediaRoom {
     return this.failSwitch === null ? Promise.resolve() : Promise.reject(this.failSwitch);
   }
 
-  publishData(): Promise<void> {
+  readonly published: { text: string; topic: string; to?: string[] }[] = [];
+
+  publishData(
+    payload: Uint8Array<ArrayBuffer>,
+    options: { reliable: boolean; topic: string; destinationIdentities?: string[] },
+  ): Promise<void> {
+    this.published.push({
+      text: new TextDecoder().decode(payload),
+      topic: options.topic,
+      ...(options.destinationIdentities ? { to: options.destinationIdentities } : {}),
+    });
     return Promise.resolve();
   }
 
@@ -207,6 +217,10 @@ export class FakeRoom implements MediaRoom {
 
   resumed(): void {
     this.emit((events) => events.reconnected());
+  }
+
+  send(text: string, sender: string | null, topic: string): void {
+    this.emit((events) => events.dataReceived(new TextEncoder().encode(text), sender, topic));
   }
 
   devicesChanged(): void {
