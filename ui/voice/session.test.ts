@@ -792,3 +792,23 @@ describe('the activity presence', () => {
     ]);
   });
 });
+
+describe('a rejoin whose room drops while opening', () => {
+  it('counts one failed attempt, not two', async () => {
+    const world = await joined();
+    world.kit.lastRoom().drop();
+    world.kit.connectMode = 'held';
+    await vi.advanceTimersByTimeAsync(1000);
+    const opening = world.kit.lastRoom();
+    opening.drop();
+    opening.finishConnect(new Error('signal closed'));
+    await flush();
+    world.kit.connectMode = 'immediate';
+    // The second attempt waits 2 s, as after one failure.
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(world.kit.rooms).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.kit.rooms).toHaveLength(3);
+    expect(world.store.getState().status).toBe('connected');
+  });
+});

@@ -423,8 +423,8 @@ export function createVoiceSession(
 
   function onDisconnected(reason: string): void {
     const state = get();
-    // A join still connecting reports its own failure.
-    if (leaving || state.channelId === null || state.status === 'connecting') return;
+    // A room still opening reports its failure through the join or rejoin that opens it.
+    if (leaving || state.channelId === null || !live) return;
     if (reason === 'duplicate-identity') {
       env.toastInfo(t('voice.duplicate'));
       void leaveCall();
