@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { ApiError } from '../core/api';
-import { useRealtime } from '../core/realtime-store';
+import { useServers } from '../core/realtime';
 import { channel, resetShellStores, seedRealtime, server } from '../core/shell/test-fixtures';
 import { useUi } from '../core/ui-store';
 import { t } from '../i18n';
@@ -25,7 +25,7 @@ beforeEach(() => {
   });
   selectChannel = vi.fn();
   setFocus = vi.fn();
-  useRealtime.setState({ selectChannel });
+  useServers.setState({ selectChannel });
   useChat.setState({ setFocus });
 });
 

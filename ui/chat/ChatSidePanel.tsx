@@ -3,7 +3,7 @@ import { ApiError } from '../core/api';
 import { Avatar, Button, IconButton, Spinner } from '../core/controls';
 import { IconClose, IconSearch } from '../core/icons';
 import { channelById, useCurrentServer } from '../core/lookups';
-import { useRealtime, type Channel } from '../core/realtime-store';
+import { useServers, type Channel } from '../core/realtime';
 import { useUi } from '../core/ui-store';
 import { dateLocaleTag, useLocale, useT } from '../i18n';
 import { selectPins, useChat } from './chat-store';
@@ -42,7 +42,7 @@ export function ChatSidePanel({ channel }: { channel: Channel }) {
 
 /** Selects the result's channel when it is another one, then asks the list to jump. */
 function openResult(message: Message): void {
-  const { selectedChannelId, selectChannel } = useRealtime.getState();
+  const { selectedChannelId, selectChannel } = useServers.getState();
   if (message.channelId !== selectedChannelId) selectChannel(message.channelId);
   useChat.getState().setFocus(message.channelId, message.id);
 }
@@ -195,7 +195,7 @@ function SearchPanel() {
 function ResultItem({ message, showChannel }: { message: Message; showChannel: boolean }) {
   const t = useT();
   const tag = dateLocaleTag(useLocale());
-  const channelName = useRealtime((state) =>
+  const channelName = useServers((state) =>
     showChannel ? (channelById(state.servers, message.channelId)?.name ?? null) : null,
   );
   const words = { today: t('chat.today'), yesterday: t('chat.yesterday') };

@@ -11,7 +11,7 @@ import {
 import { resolveServerPath } from '../core/api';
 import { Button, Spinner } from '../core/controls';
 import { memberName, useMemberMap } from '../core/lookups';
-import type { Channel } from '../core/realtime-store';
+import type { Channel } from '../core/realtime';
 import { ChannelTypeIcon } from '../core/shell/ChannelTypeIcon';
 import { toast } from '../core/toasts';
 import { t as translateNow, useLocale, useT, dateLocaleTag } from '../i18n';

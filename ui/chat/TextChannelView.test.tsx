@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { useAuth } from '../core/auth-store';
-import { useRealtime } from '../core/realtime-store';
+import { useServers, useTyping } from '../core/realtime';
 import { channel, resetShellStores, seedRealtime, server } from '../core/shell/test-fixtures';
 import { useUi } from '../core/ui-store';
 import { t } from '../i18n';
@@ -26,7 +26,8 @@ beforeEach(() => {
   markRead = vi.fn();
   load = vi.fn(() => Promise.resolve());
   send = vi.fn(() => Promise.resolve());
-  useRealtime.setState({ markRead, notifyTyping: vi.fn() });
+  useServers.setState({ markRead });
+  useTyping.setState({ notifyTyping: vi.fn() });
   useChat.setState({ load, send });
   useAuth.setState({
     user: { ...author('u1', 'Ayşe'), email: null, accentColor: null, isAdmin: false },

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAuth } from '../core/auth-store';
 import { copyText } from '../core/clipboard';
 import { holdsPermission } from '../core/lookups';
-import { useRealtime, type Channel } from '../core/realtime-store';
+import { useServers, useTyping, type Channel } from '../core/realtime';
 import { useUi } from '../core/ui-store';
 import { ChatSidePanel } from './ChatSidePanel';
 import { isLocal, useChat } from './chat-store';
@@ -45,7 +45,7 @@ export function TextChannelView({ channel }: { channel: Channel }) {
   // Whenever the newest message changes and the window has focus, the channel counts as read.
   const lastId = useLastMessageId(channelId);
   useEffect(() => {
-    if (lastId !== null && document.hasFocus()) useRealtime.getState().markRead(channelId);
+    if (lastId !== null && document.hasFocus()) useServers.getState().markRead(channelId);
   }, [lastId, channelId]);
 
   const actions = useMemo<MessageActions>(
@@ -103,7 +103,7 @@ export function TextChannelView({ channel }: { channel: Channel }) {
     }
   }, [channelId]);
 
-  const onTyping = useCallback(() => useRealtime.getState().notifyTyping(channelId), [channelId]);
+  const onTyping = useCallback(() => useTyping.getState().notifyTyping(channelId), [channelId]);
 
   return (
     <div ref={root} className="tv-chat">

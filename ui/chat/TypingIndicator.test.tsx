@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useRealtime } from '../core/realtime-store';
+import { useTyping } from '../core/realtime';
 import { member, resetShellStores, seedRealtime, server } from '../core/shell/test-fixtures';
 import { t, translate, type MessageValues } from '../i18n';
 import { TypingIndicator, typingNames, typingText } from './TypingIndicator';
@@ -64,7 +64,7 @@ describe('TypingIndicator', () => {
     vi.useFakeTimers();
     vi.setSystemTime(10_000);
     seedRealtime({ servers: [server('s1', { members: [member('a', 'Ayşe')] })] });
-    useRealtime.setState({ typing: new Map([['c1', new Map([['a', 11_500]])]]) });
+    useTyping.setState({ typing: new Map([['c1', new Map([['a', 11_500]])]]) });
     const { container } = render(<TypingIndicator channelId="c1" ownUserId="me" />);
     const line = screen.getByRole('status');
     expect(line).toHaveTextContent(t('chat.typingOne', { name: 'Ayşe' }));

@@ -1,6 +1,6 @@
 import { useEffect, useReducer } from 'react';
 import { memberName, useMemberMap } from '../core/lookups';
-import { useRealtime } from '../core/realtime-store';
+import { useTyping } from '../core/realtime';
 import { useT, type Translate } from '../i18n';
 
 const NO_NOTICES: ReadonlyMap<string, number> = new Map();
@@ -35,7 +35,7 @@ export function TypingIndicator({
   ownUserId: string | null;
 }) {
   const t = useT();
-  const notices = useRealtime((state) => state.typing.get(channelId) ?? NO_NOTICES);
+  const notices = useTyping((state) => state.typing.get(channelId) ?? NO_NOTICES);
   const members = useMemberMap();
   const [, tick] = useReducer((count: number) => count + 1, 0);
 

@@ -10,7 +10,6 @@ import { connect, settle as settleOn, signIn, startTestServer } from '../../devs
 vi.mock('../core/bridge', () => ({ getBridge: () => null }));
 
 import { registerSessionProvider, setServerUrl } from '../core/api';
-import { chatSeam } from '../core/seams';
 import { useToasts } from '../core/toasts';
 import { selectChannelState, useChat } from './chat-store';
 import { parseMessage, type MessageAuthor } from './types';
@@ -69,14 +68,14 @@ beforeAll(async () => {
   socket = await connect(server, token);
   socket.on('message:new', (payload: unknown) => {
     const message = parseMessage(payload);
-    if (message) chatSeam.receive(message);
+    if (message) chat().receive(message);
   });
   socket.on('message:updated', (payload: unknown) => {
     const message = parseMessage(payload);
-    if (message) chatSeam.update(message);
+    if (message) chat().update(message);
   });
   socket.on('message:deleted', ({ id, channelId: from }: { id: string; channelId: string }) =>
-    chatSeam.remove(id, from),
+    chat().removeLocal(from, id),
   );
 });
 

@@ -44,7 +44,10 @@ vi.mock('../core/api', async (importOriginal) => {
   };
 });
 
-import { chatSeam } from '../core/seams';
+import { configureRealtime, useRealtime, useServers } from '../core/realtime';
+import type { RealtimeSocket } from '../core/realtime-socket';
+import { ScriptedSocket } from '../core/realtime/scripted-socket';
+import { runSignedOut } from '../core/session-hooks';
 import { useToasts } from '../core/toasts';
 import { t } from '../i18n';
 import {
@@ -424,7 +427,7 @@ describe('edits, reactions, deletion and pins', () => {
     await pending('DELETE', '/messages/m1').answer(undefined);
     expect(await removal).toBe(true);
     expect(ids()).toEqual(['m1', 'm2']);
-    chatSeam.remove('m1', 'c1');
+    chat().removeLocal('c1', 'm1');
     expect(ids()).toEqual(['m2']);
     expect(chat().pins.get('c1')).toEqual([pinned]);
   });
@@ -448,7 +451,7 @@ describe('edits, reactions, deletion and pins', () => {
       ['a', 'text a'],
       ['b', 'text b'],
     ]);
-    chatSeam.update({ ...a, pinnedAt: null });
+    chat().update({ ...a, pinnedAt: null });
     expect(
       chat()
         .pins.get('c1')
@@ -523,7 +526,7 @@ describe('search, jumps and sign-out', () => {
     void chat().load('c1', true);
     void chat().send('c1', 'late', [], null, me);
 
-    chatSeam.reset();
+    runSignedOut();
     expect(chat()).toMatchObject({ channels: new Map(), pins: new Map(), focus: null });
     await pending('GET', '/channels/c1/messages?limit=50').answer({ messages: [message('m1')] });
     await pending('POST', '/channels/c1/messages').fail(500, 'x');
@@ -543,13 +546,45 @@ describe('search, jumps and sign-out', () => {
     expect(selectChannelState('none')(chat())).toBe(EMPTY_CHANNEL);
   });
 
-  it('serves the live channel through its seam', async () => {
-    await opened([message('m1')]);
-    await sent('mine');
-    expect(chatSeam.newestReadableMessageId('c1')).toBe('m1');
-    chatSeam.receive(message('m2'));
-    expect(chatSeam.newestReadableMessageId('c1')).toBe('m2');
-    chatSeam.reloadNewest('c1');
-    expect(state().loading).toBe(true);
+  it('takes its events from the live channel and catches up on every connection', async () => {
+    const socket = new ScriptedSocket();
+    configureRealtime({
+      createSocket: () => socket as unknown as RealtimeSocket,
+      bridge: () => null,
+      currentUserId: () => me.id,
+      windowInFront: () => true,
+    });
+    useRealtime.getState().start();
+    try {
+      await opened([message('m1')]);
+      await sent('mine');
+      expect(newestReadableMessageId('c1')).toBe('m1');
+
+      // Anything but a message reaches nothing.
+      for (const bad of [null, 'text', { ...message('m9'), id: 7 }]) {
+        socket.fire('message:new', bad);
+        socket.fire('message:updated', bad);
+      }
+      socket.fire('message:deleted', { id: 'm1', channelId: 7 });
+      expect(ids()).toEqual(['m1', expect.any(String)]);
+
+      socket.fire('message:new', message('m2'));
+      socket.fire('message:updated', message('m1', { content: 'edited' }));
+      expect(newestReadableMessageId('c1')).toBe('m2');
+      expect(state().messages[0]?.content).toBe('edited');
+      // A read mark names the newest message the channel shows.
+      useServers.getState().markRead('c1');
+      expect(socket.sent).toContainEqual(['message:read', { channelId: 'c1', messageId: 'm2' }]);
+      socket.fire('message:deleted', { id: 'm1', channelId: 'c1' });
+      expect(ids()).not.toContain('m1');
+
+      useServers.setState({ selectedChannelId: 'c1' });
+      socket.fire('connect');
+      expect(state().loading).toBe(true);
+      pending('GET', '/channels/c1/messages?limit=50');
+    } finally {
+      useRealtime.getState().stop();
+      configureRealtime();
+    }
   });
 });

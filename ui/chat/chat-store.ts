@@ -1,9 +1,13 @@
 import { create } from 'zustand';
 import { ApiError, apiRequest } from '../core/api';
-import { chatSeam, type ChatSeam } from '../core/seams';
+import { onRealtimeConnected, provideReadPosition, subscribe, useServers } from '../core/realtime';
+import { registerSessionHooks } from '../core/session-hooks';
 import { toast } from '../core/toasts';
 import { t } from '../i18n';
+import { z } from 'zod';
+import { id } from '../core/wire-schemas';
 import {
+  parseMessage,
   parseMessageList,
   parseMessagePage,
   requireMessage,
@@ -586,12 +590,23 @@ export function newestReadableMessageId(channelId: string): string | null {
   return null;
 }
 
-// The live event channel feeds this store through its seam.
-Object.assign(chatSeam, {
-  receive: (message) => useChat.getState().receive(message),
-  update: (message) => useChat.getState().update(message),
-  remove: (messageId, channelId) => useChat.getState().removeLocal(channelId, messageId),
-  reset: () => useChat.getState().reset(),
-  newestReadableMessageId,
-  reloadNewest: (channelId) => void useChat.getState().load(channelId, true),
-} satisfies ChatSeam);
+// The live event channel feeds this store; a payload that is not a message is dropped there.
+const messageEvent = z.unknown().transform((value, context) => {
+  const message = parseMessage(value);
+  if (message) return message;
+  context.addIssue({ code: 'custom', message: 'Not a message' });
+  return z.NEVER;
+});
+
+subscribe('message:new', messageEvent, (message) => useChat.getState().receive(message));
+subscribe('message:updated', messageEvent, (message) => useChat.getState().update(message));
+subscribe('message:deleted', z.object({ id, channelId: id }), ({ id: messageId, channelId }) =>
+  useChat.getState().removeLocal(channelId, messageId),
+);
+provideReadPosition(newestReadableMessageId);
+// What was missed while the channel was down: the open channel's newest page, forced.
+onRealtimeConnected(() => {
+  const channelId = useServers.getState().selectedChannelId;
+  if (channelId !== null) void useChat.getState().load(channelId, true);
+});
+registerSessionHooks({ signedOut: () => useChat.getState().reset() });

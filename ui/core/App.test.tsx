@@ -1,11 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShortcutEvent } from '../../host/bridge-types';
-import { useSettingsStore } from '../settings/settings-store';
+import { useSettings } from '../settings/settings-store';
 import { useVoice } from '../voice/voice-store';
 import { App } from './App';
 import { useAuth } from './auth-store';
-import { useRealtime } from './realtime-store';
+import { useRealtime } from './realtime';
 import { resetShellStores, seedRealtime, server, channel } from './shell/test-fixtures';
 
 vi.mock('./shell/ChannelContent', () => ({ ChannelContent: () => null }));
@@ -91,8 +91,17 @@ describe('application root', () => {
     const { bridge } = fakeBridge();
     render(<App />);
     expect(bridge.setLocale).toHaveBeenLastCalledWith('tr');
-    act(() => useSettingsStore.getState().set({ locale: 'en' }));
+    act(() => useSettings.getState().set({ locale: 'en' }));
     expect(bridge.setLocale).toHaveBeenLastCalledWith('en');
+  });
+
+  it('gives the document the language, so English labels upper-case without a dotted I', () => {
+    render(<App />);
+    expect(document.documentElement.lang).toBe('tr');
+    act(() => useSettings.getState().set({ locale: 'en' }));
+    expect(document.documentElement.lang).toBe('en');
+    act(() => useSettings.getState().set({ locale: 'tr' }));
+    expect(document.documentElement.lang).toBe('tr');
   });
 
   it('routes the host shortcuts and push-to-talk to the call, until it goes away', () => {

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { useT } from '../i18n';
-import { useSettingsStore } from '../settings/settings-store';
+import { useLocale, useT } from '../i18n';
+import { useSettings } from '../settings/settings-store';
 import { useVoice } from '../voice/voice-store';
 import { useAuth } from './auth-store';
 import { getBridge } from './bridge';
@@ -15,6 +15,11 @@ import './shell/shell.css';
 
 /** The window's frame: its content, with the menu and toast layers above everything. */
 export function AppFrame({ children }: { children?: ReactNode }) {
+  const locale = useLocale();
+  // Upper-casing and hyphenation follow the document's language, not only the texts.
+  useEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
   return (
     <>
       <div className="tv-app">{children}</div>
@@ -36,7 +41,7 @@ function ApplicationRoot() {
   // The page runs inside the desktop program or it does not; that never changes.
   const [bridge] = useState(getBridge);
   const status = useAuth((state) => state.status);
-  const locale = useSettingsStore((state) => state.locale);
+  const locale = useSettings((state) => state.locale);
 
   useEffect(() => {
     void useAuth.getState().boot();

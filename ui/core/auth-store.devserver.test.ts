@@ -28,9 +28,9 @@ async function freshSession() {
   vi.resetModules();
   const api = await import('./api');
   const auth = await import('./auth-store');
-  const seams = await import('./seams');
+  const { registerSessionHooks } = await import('./session-hooks');
   const realtime = { start: vi.fn(), stop: vi.fn() };
-  Object.assign(seams.realtimeSeam, realtime);
+  registerSessionHooks({ signedIn: () => realtime.start(), signedOut: () => realtime.stop() });
   await api.setServerUrl(server.url);
   return { ...api, ...auth, realtime };
 }

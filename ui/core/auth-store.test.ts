@@ -122,12 +122,15 @@ async function loadModules() {
   vi.resetModules();
   const api = await import('./api');
   const auth = await import('./auth-store');
-  const seams = await import('./seams');
+  const { registerSessionHooks } = await import('./session-hooks');
   const { useToasts } = await import('./toasts');
   const realtime = { start: vi.fn(), stop: vi.fn() };
   const voice = { leave: vi.fn(async () => {}) };
-  Object.assign(seams.realtimeSeam, realtime);
-  Object.assign(seams.voiceSeam, voice);
+  registerSessionHooks({
+    signedIn: () => realtime.start(),
+    beforeSignOut: () => voice.leave(),
+    signedOut: () => realtime.stop(),
+  });
   await api.setServerUrl(base);
   const toasts = () => useToasts.getState().toasts.map((toast) => toast.message);
   return { ...api, ...auth, realtime, voice, toasts };

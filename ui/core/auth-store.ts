@@ -11,7 +11,7 @@ import {
   type User,
 } from './api';
 import { getBridge } from './bridge';
-import { realtimeSeam, voiceSeam } from './seams';
+import { runBeforeSignOut, runSignedIn, runSignedOut } from './session-hooks';
 import { toast } from './toasts';
 
 export type AuthStatus = 'booting' | 'anonymous' | 'authenticated';
@@ -149,33 +149,6 @@ export function refreshSession(): Promise<boolean> {
   return flight;
 }
 
-function leaveVoice(): Promise<void> {
-  try {
-    return voiceSeam.leave().catch((error: unknown) => {
-      console.warn('Voice leave failed', errorText(error));
-    });
-  } catch (error) {
-    console.warn('Voice leave failed', errorText(error));
-    return Promise.resolve();
-  }
-}
-
-function stopRealtime(): void {
-  try {
-    realtimeSeam.stop();
-  } catch (error) {
-    console.warn('Realtime stop failed', errorText(error));
-  }
-}
-
-function startRealtime(): void {
-  try {
-    realtimeSeam.start();
-  } catch (error) {
-    console.warn('Realtime start failed', errorText(error));
-  }
-}
-
 async function storedRefreshToken(): Promise<string | null> {
   const bridge = getBridge();
   if (!bridge) return null;
@@ -205,7 +178,7 @@ async function runBoot(): Promise<void> {
   const renewed = await refreshSession();
   if (renewed && useAuth.getState().status === 'booting') {
     useAuth.setState({ status: 'authenticated' });
-    startRealtime();
+    runSignedIn();
   } else if (useAuth.getState().status === 'booting') {
     useAuth.setState({ status: 'anonymous' });
   }
@@ -216,7 +189,7 @@ function signedIn(grant: SessionGrant, rememberChoice: boolean): void {
   forgetSession(); // a renewal of an earlier session still on its way is dropped
   applyGrant(grant);
   useAuth.setState({ status: 'authenticated' });
-  startRealtime();
+  runSignedIn();
 }
 
 export const useAuth = create<AuthStore>()((set, get) => ({
@@ -241,7 +214,7 @@ export const useAuth = create<AuthStore>()((set, get) => ({
   async logout(allDevices = false) {
     loggingOut = true;
     try {
-      await leaveVoice();
+      await runBeforeSignOut();
       try {
         await authApi.logout(allDevices);
       } catch {
@@ -253,7 +226,7 @@ export const useAuth = create<AuthStore>()((set, get) => ({
     remember = false;
     persistRefreshToken(null);
     forgetSession();
-    stopRealtime();
+    runSignedOut();
     set({ status: 'anonymous', user: null });
   },
 
@@ -267,11 +240,11 @@ export const useAuth = create<AuthStore>()((set, get) => ({
       set({ status: 'anonymous', user: null });
       return;
     }
-    void leaveVoice();
+    void runBeforeSignOut();
     forgetSession();
     remember = false;
     persistRefreshToken(null);
-    stopRealtime();
+    runSignedOut();
     set({ status: 'anonymous', user: null });
     toast.error(t(reason === 'revoked' ? 'auth.sessionRevoked' : 'auth.sessionExpired'));
   },

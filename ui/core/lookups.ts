@@ -1,15 +1,9 @@
 // Derived lookups over the real-time store's server list, shared by every view. The indexes
 // are built once per list (the store replaces the list whenever anything in it changes).
-import {
-  useRealtime,
-  type Channel,
-  type Member,
-  type RealtimeStore,
-  type Server,
-} from './realtime-store';
+import { useServers, type Channel, type Member, type ServersStore, type Server } from './realtime';
 
-type Servers = RealtimeStore['servers'];
-type Selection = Pick<RealtimeStore, 'servers' | 'selectedServerId' | 'selectedChannelId'>;
+type Servers = ServersStore['servers'];
+type Selection = Pick<ServersStore, 'servers' | 'selectedServerId' | 'selectedChannelId'>;
 
 interface Indexes {
   members: ReadonlyMap<string, Member>;
@@ -73,10 +67,10 @@ export function currentChannel(state: Selection): Channel | null {
   return channelById(state.servers, state.selectedChannelId);
 }
 
-export const useCurrentServer = (): Server | null => useRealtime(currentServer);
-export const useCurrentChannel = (): Channel | null => useRealtime(currentChannel);
+export const useCurrentServer = (): Server | null => useServers(currentServer);
+export const useCurrentChannel = (): Channel | null => useServers(currentChannel);
 export const useMemberMap = (): ReadonlyMap<string, Member> =>
-  useRealtime((state) => memberMapOf(state.servers));
+  useServers((state) => memberMapOf(state.servers));
 
 // Permission bits as the server sends them: a decimal text of an unsigned set.
 export const PERMISSIONS = {

@@ -2,16 +2,19 @@ import { z } from 'zod';
 
 // Pieces of the checks on the chat server's records, shared by the modules that take them in.
 
-/** Keeps the entries of a list that match `item`; anything but a list counts as empty. */
+/** Keeps the entries of a list that match `item`; anything but a list, absent too, is empty. */
 export function lenientList<T extends z.ZodType>(item: T) {
-  return z.unknown().transform((value) =>
-    Array.isArray(value)
-      ? value.flatMap((entry) => {
-          const parsed = item.safeParse(entry);
-          return parsed.success ? [parsed.data as z.output<T>] : [];
-        })
-      : [],
-  );
+  return z
+    .unknown()
+    .optional()
+    .transform((value) =>
+      Array.isArray(value)
+        ? value.flatMap((entry) => {
+            const parsed = item.safeParse(entry);
+            return parsed.success ? [parsed.data as z.output<T>] : [];
+          })
+        : [],
+    );
 }
 
 /** An identifier: any text but the empty one. */

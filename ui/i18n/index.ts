@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { useSettingsStore } from '../settings/settings-store';
+import { useSettings } from '../settings/settings-store';
 import type { Locale } from './locales';
 import { translate, type MessageKey, type MessageValues } from './translate';
 
@@ -14,11 +14,11 @@ export type Translate = (key: MessageKey, values?: MessageValues) => string;
  * call, so a text already shown keeps its language after a switch.
  */
 export function t(key: MessageKey, values?: MessageValues): string {
-  return translate(useSettingsStore.getState().locale, key, values);
+  return translate(useSettings.getState().locale, key, values);
 }
 
 export function useLocale(): Locale {
-  return useSettingsStore((state) => state.locale);
+  return useSettings((state) => state.locale);
 }
 
 /** Reactive form for views: the component re-renders when the language changes. */

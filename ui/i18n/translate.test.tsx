@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, useSettingsStore } from '../settings/settings-store';
+import { DEFAULT_SETTINGS, useSettings } from '../settings/settings-store';
 import {
   compareTr,
   dateLocaleTag,
@@ -16,7 +16,7 @@ import {
 } from './index';
 
 afterEach(() => {
-  useSettingsStore.setState({ ...DEFAULT_SETTINGS });
+  useSettings.setState({ ...DEFAULT_SETTINGS });
 });
 
 describe('translate', () => {
@@ -76,7 +76,7 @@ describe('translate', () => {
 describe('current language', () => {
   it('t reads the language at the moment of the call', () => {
     const before = t('chat.sendFailed');
-    act(() => useSettingsStore.getState().set({ locale: 'en' }));
+    act(() => useSettings.getState().set({ locale: 'en' }));
     expect(before).toBe('Mesaj gönderilemedi');
     expect(t('chat.sendFailed')).toBe('Message could not be sent');
   });
@@ -88,7 +88,7 @@ describe('current language', () => {
     }
     render(<Label name="Ayşe" />);
     expect(screen.getByText('Ayşe yazıyor…')).toBeInTheDocument();
-    act(() => useSettingsStore.getState().set({ locale: 'en' }));
+    act(() => useSettings.getState().set({ locale: 'en' }));
     expect(screen.getByText('Ayşe is typing…')).toBeInTheDocument();
   });
 

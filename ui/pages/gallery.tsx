@@ -5,7 +5,7 @@ import './gallery.css';
 import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { isLocale, useLocale, useT, type Locale } from '../i18n';
-import { useSettingsStore } from '../settings/settings-store';
+import { useSettings } from '../settings/settings-store';
 import { App } from '../core/App';
 import { openContextMenu, type MenuEntry } from '../core/context-menu';
 import { channelMenuEntries, userMenuEntries } from '../core/menus';
@@ -203,11 +203,11 @@ function Avatars() {
 function SettingsForm() {
   const t = useT();
   const locale = useLocale();
-  const setSettings = useSettingsStore((s) => s.set);
-  const notifications = useSettingsStore((s) => s.notifications);
-  const soundEffects = useSettingsStore((s) => s.soundEffects);
-  const effectsVolume = useSettingsStore((s) => s.effectsVolume);
-  const videoPopup = useSettingsStore((s) => s.videoPopup);
+  const setSettings = useSettings((s) => s.set);
+  const notifications = useSettings((s) => s.notifications);
+  const soundEffects = useSettings((s) => s.soundEffects);
+  const effectsVolume = useSettings((s) => s.effectsVolume);
+  const videoPopup = useSettings((s) => s.videoPopup);
   const [gain, setGain] = useState(100);
   return (
     <Card title="Section, rows, switch, select, slider">
@@ -319,8 +319,8 @@ function Fields() {
 
 function Menus() {
   const t = useT();
-  const volumes = useSettingsStore((s) => s.userVolumes);
-  const setUserVolume = useSettingsStore((s) => s.setUserVolume);
+  const volumes = useSettings((s) => s.userVolumes);
+  const setUserVolume = useSettings((s) => s.setUserVolume);
   const [unread, setUnread] = useState(3);
   const [inCall, setInCall] = useState(false);
 
@@ -577,7 +577,7 @@ function Tokens() {
 function Gallery() {
   const t = useT();
   const locale = useLocale();
-  const setSettings = useSettingsStore((s) => s.set);
+  const setSettings = useSettings((s) => s.set);
 
   useEffect(() => {
     document.documentElement.lang = locale;
@@ -620,7 +620,7 @@ function Gallery() {
 
 // ?lang=en picks the language on load, for screenshots.
 const requested = new URLSearchParams(window.location.search).get('lang');
-if (requested && isLocale(requested)) useSettingsStore.getState().set({ locale: requested });
+if (requested && isLocale(requested)) useSettings.getState().set({ locale: requested });
 
 const root = document.getElementById('root');
 if (!root) throw new Error('Root element missing');

@@ -5,7 +5,7 @@ import '../core/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { isLocale } from '../i18n';
-import { useSettingsStore } from '../settings/settings-store';
+import { useSettings } from '../settings/settings-store';
 import { App } from '../core/App';
 import { useAuth } from '../core/auth-store';
 import { RegisterScreen } from '../core/sign-in/RegisterScreen';
@@ -14,7 +14,7 @@ import { currentServerUrl } from '../core/api';
 
 const params = new URLSearchParams(location.search);
 const lang = params.get('lang');
-if (lang && isLocale(lang)) useSettingsStore.getState().set({ locale: lang });
+if (lang && isLocale(lang)) useSettings.getState().set({ locale: lang });
 useAuth.setState({ status: 'anonymous' });
 
 function Preview() {

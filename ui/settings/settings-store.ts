@@ -206,7 +206,7 @@ export function serializeSettings(settings: ClientSettings): string {
  */
 export function effectiveVolume(
   identity: string,
-  volumes: UserVolumes = useSettingsStore.getState().userVolumes,
+  volumes: UserVolumes = useSettings.getState().userVolumes,
 ): number {
   const stored = Object.hasOwn(volumes, identity) ? volumes[identity] : undefined;
   // Below 0 only a hand-edited record can hold; media elements refuse such volumes.
@@ -215,7 +215,7 @@ export function effectiveVolume(
 }
 
 export function useEffectiveVolume(identity: string): number {
-  return useSettingsStore((state) => effectiveVolume(identity, state.userVolumes));
+  return useSettings((state) => effectiveVolume(identity, state.userVolumes));
 }
 
 function pageStorage(): Storage | undefined {
@@ -279,4 +279,4 @@ export function createSettingsStore(storage: Storage | undefined = pageStorage()
 export type SettingsStoreApi = ReturnType<typeof createSettingsStore>;
 
 /** The client settings store of the page, loaded once when the UI process starts. */
-export const useSettingsStore: SettingsStoreApi = createSettingsStore();
+export const useSettings: SettingsStoreApi = createSettingsStore();

@@ -2,7 +2,7 @@ import { Headphones, HeadphoneOff, Mic, MicOff, PhoneOff, Volume2 } from 'lucide
 import type { MouseEvent } from 'react';
 import { Avatar, Button, IconButton, Spinner } from '../core/controls';
 import { memberName, useMemberMap } from '../core/lookups';
-import { useRealtime, type Channel } from '../core/realtime-store';
+import { usePresence, type Channel } from '../core/realtime';
 import { openUserMenu } from '../core/shell/user-menu';
 import { useT } from '../i18n';
 import { useVoice } from './voice-store';
@@ -32,7 +32,7 @@ function JoinedCall() {
   const deafened = useVoice((state) => state.deafened);
   const camera = useVoice((state) => state.camera);
   const screen = useVoice((state) => state.screen);
-  const voiceStates = useRealtime((state) => state.voiceStates);
+  const voiceStates = usePresence((state) => state.voiceStates);
   const members = useMemberMap();
 
   const people: PersonLine[] = participants.map((participant) => {
@@ -110,7 +110,7 @@ function JoinedCall() {
 
 function ChannelLobby({ channel }: { channel: Channel }) {
   const t = useT();
-  const voiceStates = useRealtime((state) => state.voiceStates);
+  const voiceStates = usePresence((state) => state.voiceStates);
   const members = useMemberMap();
   const people: PersonLine[] = [...voiceStates.values()]
     .filter((state) => state.channelId === channel.id)

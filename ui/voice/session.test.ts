@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api';
 import { t } from '../i18n';
-import { DEFAULT_SETTINGS, useSettingsStore } from '../settings/settings-store';
+import { DEFAULT_SETTINGS, useSettings } from '../settings/settings-store';
 import {
   createVoiceSession,
   MIC_PUBLISH_OPTIONS,
@@ -107,7 +107,7 @@ async function joined(channelId = 'v1'): Promise<Setup> {
 beforeEach(() => {
   vi.useFakeTimers();
   document.body.replaceChildren();
-  useSettingsStore.setState({ ...DEFAULT_SETTINGS });
+  useSettings.setState({ ...DEFAULT_SETTINGS });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
@@ -118,7 +118,7 @@ afterEach(() => {
 
 describe('joining', () => {
   it('connects with the token, publishes the microphone and announces the channel', async () => {
-    useSettingsStore.setState({
+    useSettings.setState({
       audioInputId: 'mic-2',
       audioOutputId: 'headset',
       videoInputId: 'default',
@@ -413,7 +413,7 @@ describe('mute and deafen', () => {
 
 describe('listening volumes', () => {
   it('follows user volumes, bots and deafen', async () => {
-    useSettingsStore.setState({ userVolumes: { u2: 0, u3: 1.4 } });
+    useSettings.setState({ userVolumes: { u2: 0, u3: 1.4 } });
     const world = await joined();
     const room = world.kit.lastRoom();
     room.join(participant('u2'));
@@ -425,12 +425,12 @@ describe('listening volumes', () => {
 
     await world.store.getState().toggleDeafen();
     expect(volumes()).toEqual({ u2: 0, u3: 0, u4: 0, 'bot:music': 0 });
-    useSettingsStore.getState().setUserVolume('u4', 0.3);
+    useSettings.getState().setUserVolume('u4', 0.3);
     expect(volumes().u4).toBe(0);
 
     await world.store.getState().toggleDeafen();
     expect(volumes()).toEqual({ u2: 0, u3: 1, u4: 0.3, 'bot:music': 0.5 });
-    useSettingsStore.getState().setUserVolume('u2', 0.6);
+    useSettings.getState().setUserVolume('u2', 0.6);
     expect(volumes().u2).toBe(0.6);
   });
 });
@@ -677,7 +677,7 @@ describe('losing the connection', () => {
 
 describe('devices', () => {
   it('falls back to the default when the chosen device disappears', async () => {
-    useSettingsStore.setState({
+    useSettings.setState({
       audioOutputId: 'headset',
       audioInputId: 'mic-1',
       videoInputId: 'cam-1',
@@ -688,7 +688,7 @@ describe('devices', () => {
     room.switched.length = 0;
     room.devicesChanged();
     await flush();
-    expect(useSettingsStore.getState()).toMatchObject({
+    expect(useSettings.getState()).toMatchObject({
       audioInputId: 'mic-1',
       audioOutputId: 'default',
       videoInputId: '',
@@ -708,13 +708,13 @@ describe('devices', () => {
     const room = world.kit.lastRoom();
     room.failSwitch = new Error('NotFoundError');
     await world.store.getState().switchDevice('audioinput', 'mic-9');
-    expect(useSettingsStore.getState().audioInputId).toBe('mic-9');
+    expect(useSettings.getState().audioInputId).toBe('mic-9');
     expect(room.switched).toEqual([['audioinput', 'mic-9']]);
     expect(world.toasts).toEqual([['error', t('common.unknownError')]]);
   });
 
   it('reports a camera that cannot start and leaves the state as it was', async () => {
-    useSettingsStore.setState({ cameraQuality: '1080p', videoInputId: 'cam-2' });
+    useSettings.setState({ cameraQuality: '1080p', videoInputId: 'cam-2' });
     const world = await joined();
     const room = world.kit.lastRoom();
     room.failCamera = new Error('NotAllowedError');

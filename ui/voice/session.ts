@@ -2,10 +2,10 @@ import { z } from 'zod';
 import type { StoreApi } from 'zustand';
 import { ApiError, apiRequest } from '../core/api';
 import { useAuth } from '../core/auth-store';
-import { emitWithAck, useRealtime } from '../core/realtime-store';
+import { emit, emitWithAck, usePresence } from '../core/realtime';
 import { toast } from '../core/toasts';
 import { t } from '../i18n';
-import { effectiveVolume, useSettingsStore } from '../settings/settings-store';
+import { effectiveVolume, useSettings } from '../settings/settings-store';
 import type {
   CaptureConstraints,
   MediaDeviceKind,
@@ -99,15 +99,11 @@ export const defaultVoiceEnvironment: VoiceEnvironment = {
       method: 'POST',
       validate: (value) => grantSchema.parse(value),
     }),
-  emit: (event, payload) => {
-    const socket = useRealtime.getState().socket();
-    if (payload === undefined) socket?.emit(event);
-    else socket?.emit(event, payload);
-  },
+  emit: (event, payload) => void emit(event, payload),
   emitWithAck: (event, payload) => emitWithAck(event, payload),
-  voiceChannelOf: (userId) => useRealtime.getState().voiceStates.get(userId)?.channelId,
+  voiceChannelOf: (userId) => usePresence.getState().voiceStates.get(userId)?.channelId,
   onVoiceStatesChange: (listener) =>
-    useRealtime.subscribe((state, previous) => {
+    usePresence.subscribe((state, previous) => {
       if (state.voiceStates !== previous.voiceStates) listener();
     }),
   selfId: () => useAuth.getState().user?.id ?? null,
@@ -145,7 +141,7 @@ const specificDevice = (id: string): string | undefined =>
   id === '' || id === 'default' ? undefined : id;
 
 function captureConstraints(): CaptureConstraints {
-  const settings = useSettingsStore.getState();
+  const settings = useSettings.getState();
   const deviceId = specificDevice(settings.audioInputId);
   return {
     ...(deviceId === undefined ? {} : { deviceId }),
@@ -157,7 +153,7 @@ function captureConstraints(): CaptureConstraints {
 }
 
 function roomSettings(singlePeerConnection: boolean): RoomSettings {
-  const settings = useSettingsStore.getState();
+  const settings = useSettings.getState();
   const audioOutputId = specificDevice(settings.audioOutputId);
   const videoInputId = specificDevice(settings.videoInputId);
   return {
@@ -272,7 +268,7 @@ export function createVoiceSession(
     }
     live = true;
     if (get().activityOpen) announceActivity(opened, true);
-    const output = specificDevice(useSettingsStore.getState().audioOutputId);
+    const output = specificDevice(useSettings.getState().audioOutputId);
     if (output !== undefined) opened.switchActiveDevice('audiooutput', output).catch(() => {});
     return opened;
   }
@@ -310,7 +306,7 @@ export function createVoiceSession(
     const current = room;
     if (!current) return;
     const { deafened } = get();
-    const volumes = useSettingsStore.getState().userVolumes;
+    const volumes = useSettings.getState().userVolumes;
     for (const participant of current.remotes()) {
       current.setVolume(
         participant.identity,
@@ -638,7 +634,7 @@ export function createVoiceSession(
   async function toggleCamera(): Promise<void> {
     const current = room;
     if (!current || !live) return;
-    const settings = useSettingsStore.getState();
+    const settings = useSettings.getState();
     const deviceId = specificDevice(settings.videoInputId);
     try {
       await current.setCameraEnabled(!get().camera, {
@@ -656,7 +652,7 @@ export function createVoiceSession(
   async function switchDevice(kind: MediaDeviceKind, deviceId: string): Promise<void> {
     const key = DEVICE_SETTINGS.find((entry) => entry.kind === kind)?.key;
     if (!key) return;
-    useSettingsStore.getState().set({ [key]: deviceId });
+    useSettings.getState().set({ [key]: deviceId });
     const current = room;
     if (!current || !live) return;
     try {
@@ -671,7 +667,7 @@ export function createVoiceSession(
     const media = kit;
     if (!media) return;
     for (const { kind, key, fallback } of DEVICE_SETTINGS) {
-      const stored = useSettingsStore.getState()[key];
+      const stored = useSettings.getState()[key];
       if (specificDevice(stored) === undefined) continue;
       let present: string[];
       try {
@@ -680,7 +676,7 @@ export function createVoiceSession(
         continue;
       }
       if (present.includes(stored)) continue;
-      useSettingsStore.getState().set({ [key]: fallback });
+      useSettings.getState().set({ [key]: fallback });
       room?.switchActiveDevice(kind, 'default').catch(() => {});
       env.toastInfo(t('voice.deviceChanged'));
     }
@@ -699,7 +695,7 @@ export function createVoiceSession(
     }
   }
 
-  useSettingsStore.subscribe((state, previous) => {
+  useSettings.subscribe((state, previous) => {
     if (state.userVolumes !== previous.userVolumes) applyVolumes();
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useSettingsStore } from '../settings/settings-store';
+import { useSettings } from '../settings/settings-store';
 import {
   configureSoundEffects,
   EFFECT_NAMES,
@@ -165,11 +165,11 @@ describe('switch and volume', () => {
 
   it('reads the switch and volume from the client settings store by default', () => {
     configureSoundEffects({ now: () => clock, createContext });
-    useSettingsStore.getState().set({ soundEffects: false });
+    useSettings.getState().set({ soundEffects: false });
     playEffect('mute');
     expect(createContext).not.toHaveBeenCalled();
 
-    useSettingsStore.getState().set({ soundEffects: true, effectsVolume: 0.25 });
+    useSettings.getState().set({ soundEffects: true, effectsVolume: 0.25 });
     playEffect('mute');
     expect(onlyContext().masters.map((g) => g.gain.value)).toEqual([0.08]);
   });

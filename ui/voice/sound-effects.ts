@@ -1,4 +1,4 @@
-import { useSettingsStore } from '../settings/settings-store';
+import { useSettings } from '../settings/settings-store';
 
 /** Short synthesised cues for call events and background messages; nothing is loaded from files. */
 export type EffectName =
@@ -260,7 +260,7 @@ export interface SoundEffectsDeps {
 }
 
 const defaultDeps: SoundEffectsDeps = {
-  getSettings: () => useSettingsStore.getState(),
+  getSettings: () => useSettings.getState(),
   now: () => performance.now(),
   createContext: () => new AudioContext({ latencyHint: 'interactive' }),
 };

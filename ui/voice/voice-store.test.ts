@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { voiceSeam } from '../core/seams';
+import { configureRealtime, useRealtime } from '../core/realtime';
+import type { RealtimeSocket } from '../core/realtime-socket';
+import { ScriptedSocket } from '../core/realtime/scripted-socket';
+import { runBeforeSignOut } from '../core/session-hooks';
 import { createVoiceStore, useVoice, type VoiceSession } from './voice-store';
 
 function fakeSession(): VoiceSession {
@@ -51,13 +54,25 @@ describe('the voice store', () => {
     warn.mockRestore();
   });
 
-  it('is what signing out leaves and what a new live connection re-announces', async () => {
+  it('is left before signing out and announced again on every new live connection', async () => {
     const leave = vi.fn(() => Promise.resolve());
     const announce = vi.fn();
     useVoice.setState({ leave, announce });
-    await voiceSeam.leave();
-    voiceSeam.reannounce?.();
-    expect(leave).toHaveBeenCalled();
-    expect(announce).toHaveBeenCalled();
+    await runBeforeSignOut();
+    expect(leave).toHaveBeenCalledTimes(1);
+
+    const socket = new ScriptedSocket();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // The channel's start also loads the server list; no server answers here.
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
+    configureRealtime({ createSocket: () => socket as unknown as RealtimeSocket });
+    useRealtime.getState().start();
+    socket.fire('connect');
+    socket.fire('disconnect', 'transport close');
+    socket.fire('connect');
+    expect(announce).toHaveBeenCalledTimes(2);
+    useRealtime.getState().stop();
+    configureRealtime();
+    vi.unstubAllGlobals();
   });
 });

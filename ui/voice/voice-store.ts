@@ -1,5 +1,6 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import { voiceSeam } from '../core/seams';
+import { onRealtimeConnected } from '../core/realtime';
+import { registerSessionHooks } from '../core/session-hooks';
 import { initialVoiceFields, type VoiceSession, type VoiceStore } from './voice-types';
 
 // The part of voice that every page needs: the fields the shell reads and the operations the
@@ -61,7 +62,7 @@ const done = (): Promise<void> => Promise.resolve();
 
 export const useVoice = createVoiceStore();
 
-Object.assign(voiceSeam, {
-  leave: () => useVoice.getState().leave(),
-  reannounce: () => useVoice.getState().announce(),
-});
+// A call is left while the server still knows the session.
+registerSessionHooks({ beforeSignOut: () => useVoice.getState().leave() });
+// Each new live connection is a new socket to the server, which must hear about the call again.
+onRealtimeConnected(() => useVoice.getState().announce());

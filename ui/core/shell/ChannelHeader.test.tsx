@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useSettingsStore } from '../../settings/settings-store';
+import { useSettings } from '../../settings/settings-store';
 import { useUi } from '../ui-store';
 import { ChannelHeader } from './ChannelHeader';
 import { channel, resetShellStores } from './test-fixtures';
@@ -38,7 +38,7 @@ describe('ChannelHeader', () => {
     render(<ChannelHeader channel={channel('genel')} />);
     expect(button('Üye listesi')).toHaveAttribute('aria-pressed', 'true');
     fireEvent.click(button('Üye listesi'));
-    expect(useSettingsStore.getState().memberListOpen).toBe(false);
+    expect(useSettings.getState().memberListOpen).toBe(false);
     expect(button('Üye listesi')).toHaveAttribute('aria-pressed', 'false');
   });
 

@@ -1,18 +1,17 @@
 import { useT } from '../../i18n';
-import { useSettingsStore } from '../../settings/settings-store';
+import { useSettings } from '../../settings/settings-store';
 import { IconButton } from '../controls';
 import { IconPin, IconSearch, IconUsers } from '../icons';
-import type { Channel } from '../realtime-store';
+import type { Channel } from '../realtime';
 import { useUi, type ChatPanel } from '../ui-store';
 import { ChannelTypeIcon } from './ChannelTypeIcon';
-import { ChannelActiveTimerMount } from './mounts';
 
 export function ChannelHeader({ channel }: { channel: Channel | null }) {
   const t = useT();
   const chatPanel = useUi((state) => state.chatPanel);
   const setChatPanel = useUi((state) => state.setChatPanel);
-  const memberListOpen = useSettingsStore((state) => state.memberListOpen);
-  const setSettings = useSettingsStore((state) => state.set);
+  const memberListOpen = useSettings((state) => state.memberListOpen);
+  const setSettings = useSettings((state) => state.set);
   const isVoice = channel?.type === 'VOICE';
   const togglePanel = (panel: ChatPanel) => setChatPanel(chatPanel === panel ? null : panel);
 
@@ -30,7 +29,6 @@ export function ChannelHeader({ channel }: { channel: Channel | null }) {
               </p>
             </>
           )}
-          {isVoice && <ChannelActiveTimerMount channelId={channel.id} showLabel />}
         </div>
       )}
       <div className="tv-header__actions">

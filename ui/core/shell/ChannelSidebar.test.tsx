@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useVoice } from '../../voice/voice-store';
 import { useContextMenu } from '../context-menu';
-import { useRealtime } from '../realtime-store';
+import { useServers } from '../realtime';
 import { ChannelSidebar } from './ChannelSidebar';
 import {
   channel,
@@ -96,8 +96,8 @@ describe('ChannelSidebar', () => {
   it('opening a channel selects it and clears its count', () => {
     renderSidebar({ unread: new Map([['news', 3]]) });
     fireEvent.click(row(/news/));
-    expect(useRealtime.getState().selectedChannelId).toBe('news');
-    expect(useRealtime.getState().unread.get('news')).toBe(0);
+    expect(useServers.getState().selectedChannelId).toBe('news');
+    expect(useServers.getState().unread.get('news')).toBe(0);
     expect(screen.queryByLabelText('3 okunmamış')).toBeNull();
   });
 
@@ -138,13 +138,13 @@ describe('ChannelSidebar', () => {
     useVoice.setState({ join });
     renderSidebar();
     fireEvent.click(row(/lounge/));
-    expect(useRealtime.getState().selectedChannelId).toBe('lounge');
+    expect(useServers.getState().selectedChannelId).toBe('lounge');
     expect(join).toHaveBeenCalledWith('lounge');
 
     join.mockClear();
     useVoice.setState({ status: 'connected', channelId: 'duo' });
     fireEvent.click(row(/duo/));
-    expect(useRealtime.getState().selectedChannelId).toBe('duo');
+    expect(useServers.getState().selectedChannelId).toBe('duo');
     expect(join).not.toHaveBeenCalled();
 
     fireEvent.click(row(/news/));

@@ -1,29 +1,21 @@
-import { useState, type MouseEvent } from 'react';
+import type { MouseEvent } from 'react';
 import { useT } from '../../i18n';
 import { useVoice } from '../../voice/voice-store';
 import { VoiceStateIcons } from '../../voice/VoiceStateIcons';
 import { Avatar, IconButton } from '../controls';
 import { openContextMenu } from '../context-menu';
-import { IconUserPlus } from '../icons';
 import { holdsPermission, memberName, useCurrentServer, useMemberMap } from '../lookups';
 import { channelMenuEntries } from '../menus';
-import { useRealtime, type Channel, type VoiceState } from '../realtime-store';
+import { usePresence, useServers, type Channel, type VoiceState } from '../realtime';
+import { IconUserPlus } from '../icons';
 import { ChannelTypeIcon } from './ChannelTypeIcon';
 import { channelCapacity, groupChannels, unreadBadgeText, type ChannelGroup } from './layout-rules';
-import {
-  ChannelActiveTimerMount,
-  ServerManageDialogMount,
-  SidebarCamerasMount,
-  useSoundPlaying,
-  VoiceStatusPanelMount,
-} from './mounts';
 import { UserPanelMount } from './UserPanelMount';
 import { openUserMenu } from './user-menu';
 
 export function ChannelSidebar() {
   const t = useT();
   const server = useCurrentServer();
-  const [manageOpen, setManageOpen] = useState(false);
   const canManage = server !== null && holdsPermission(server.permissions, 'MANAGE_SERVER');
 
   return (
@@ -34,13 +26,9 @@ export function ChannelSidebar() {
             <h2 className="tv-sidebar__title tv-truncate" title={server.name}>
               {server.name}
             </h2>
+            {/* Opens the server's invites and members once that dialog lands. */}
             {canManage && (
-              <IconButton
-                size="sm"
-                label={t('server.invite')}
-                icon={<IconUserPlus size={18} />}
-                onClick={() => setManageOpen(true)}
-              />
+              <IconButton size="sm" label={t('server.invite')} icon={<IconUserPlus size={18} />} />
             )}
           </>
         )}
@@ -52,13 +40,8 @@ export function ChannelSidebar() {
           ))}
       </nav>
       <div className="tv-sidebar__foot">
-        <SidebarCamerasMount />
-        <VoiceStatusPanelMount />
         <UserPanelMount />
       </div>
-      {canManage && manageOpen && (
-        <ServerManageDialogMount server={server} onClose={() => setManageOpen(false)} />
-      )}
     </aside>
   );
 }
@@ -83,9 +66,9 @@ function ChannelGroupView({ group }: { group: ChannelGroup }) {
 
 function ChannelRow({ channel }: { channel: Channel }) {
   const t = useT();
-  const selected = useRealtime((state) => state.selectedChannelId === channel.id);
-  const unread = useRealtime((state) => state.unread.get(channel.id) ?? 0);
-  const voiceStates = useRealtime((state) => state.voiceStates);
+  const selected = useServers((state) => state.selectedChannelId === channel.id);
+  const unread = useServers((state) => state.unread.get(channel.id) ?? 0);
+  const voiceStates = usePresence((state) => state.voiceStates);
   const isVoice = channel.type === 'VOICE';
   const inChannel = isVoice
     ? [...voiceStates.values()].filter((state) => state.channelId === channel.id)
@@ -94,13 +77,13 @@ function ChannelRow({ channel }: { channel: Channel }) {
   const showBadge = !selected && unread > 0;
 
   const press = () => {
-    useRealtime.getState().selectChannel(channel.id);
+    useServers.getState().selectChannel(channel.id);
     const voice = useVoice.getState();
     if (isVoice && voice.channelId !== channel.id) void voice.join(channel.id);
   };
 
   const openMenu = (event: MouseEvent) => {
-    const realtime = useRealtime.getState();
+    const realtime = useServers.getState();
     const voice = useVoice.getState();
     openContextMenu(
       event,
@@ -109,10 +92,10 @@ function ChannelRow({ channel }: { channel: Channel }) {
         unread: realtime.unread.get(channel.id) ?? 0,
         inCall: voice.channelId === channel.id && voice.status !== 'idle',
         actions: {
-          openChannel: () => useRealtime.getState().selectChannel(channel.id),
-          markRead: () => useRealtime.getState().markRead(channel.id),
+          openChannel: () => useServers.getState().selectChannel(channel.id),
+          markRead: () => useServers.getState().markRead(channel.id),
           joinVoice: () => {
-            useRealtime.getState().selectChannel(channel.id);
+            useServers.getState().selectChannel(channel.id);
             void useVoice.getState().join(channel.id);
           },
           leaveVoice: () => void useVoice.getState().leave(),
@@ -133,7 +116,6 @@ function ChannelRow({ channel }: { channel: Channel }) {
       >
         <ChannelTypeIcon channel={channel} className="tv-channel__icon" />
         <span className="tv-channel__name tv-truncate">{channel.name}</span>
-        {isVoice && <ChannelActiveTimerMount channelId={channel.id} />}
         {capacity !== null && (
           <span className="tv-channel__capacity">
             {t('layout.capacity', { count: inChannel.length, limit: capacity })}
@@ -169,7 +151,6 @@ function VoiceMemberLine({ state }: { state: VoiceState }) {
       (participant) => participant.identity === state.userId && participant.speaking,
     ),
   );
-  const sound = useSoundPlaying(state.userId);
   return (
     <li
       className="tv-voice-member"
@@ -182,7 +163,6 @@ function VoiceMemberLine({ state }: { state: VoiceState }) {
         src={member?.user.avatarUrl}
         size={22}
         speaking={state.speaking || locallySpeaking}
-        sound={sound}
       />
       <span className="tv-voice-member__name tv-truncate">{name}</span>
       <VoiceStateIcons state={state} />

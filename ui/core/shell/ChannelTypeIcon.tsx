@@ -1,5 +1,5 @@
 import { IconHash, IconLock, IconMegaphone, IconSpeaker } from '../icons';
-import type { Channel } from '../realtime-store';
+import type { Channel } from '../realtime';
 
 export interface ChannelTypeIconProps {
   channel: Pick<Channel, 'type'>;

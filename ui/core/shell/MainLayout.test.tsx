@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useSettingsStore } from '../../settings/settings-store';
+import { useSettings } from '../../settings/settings-store';
 import { useUi } from '../ui-store';
 import { MainLayout } from './MainLayout';
 import { channel, member, resetShellStores, seedRealtime, server } from './test-fixtures';
@@ -55,7 +55,7 @@ describe('MainLayout', () => {
 
   it('hides the member list while it is switched off', () => {
     renderLayout('genel');
-    act(() => useSettingsStore.getState().set({ memberListOpen: false }));
+    act(() => useSettings.getState().set({ memberListOpen: false }));
     expect(screen.queryByRole('complementary', { name: 'Üyeler' })).toBeNull();
   });
 });

@@ -2,16 +2,15 @@ import type { MessageKey } from '../../i18n';
 import { useT } from '../../i18n';
 import { Avatar } from '../controls';
 import { useCurrentServer } from '../lookups';
-import { useRealtime } from '../realtime-store';
+import { usePresence } from '../realtime';
 import { groupMembers, type MemberEntry } from './layout-rules';
-import { useSoundPlaying, VoiceStateIconsMount } from './mounts';
 import { openUserMenu } from './user-menu';
 
 export function MemberList() {
   const t = useT();
   const server = useCurrentServer();
-  const presences = useRealtime((state) => state.presences);
-  const voiceStates = useRealtime((state) => state.voiceStates);
+  const presences = usePresence((state) => state.presences);
+  const voiceStates = usePresence((state) => state.voiceStates);
   const groups = groupMembers(server?.members ?? [], presences, voiceStates);
 
   return (
@@ -43,7 +42,6 @@ function MemberGroup({ labelKey, entries }: { labelKey: MessageKey; entries: Mem
 function MemberRow({ entry }: { entry: MemberEntry }) {
   const t = useT();
   const { member, name, presence, voice } = entry;
-  const sound = useSoundPlaying(member.userId);
   const detail = voice ? t('status.inVoice') : t(`status.${presence}`);
   return (
     <li
@@ -59,7 +57,6 @@ function MemberRow({ entry }: { entry: MemberEntry }) {
         size={32}
         status={presence}
         speaking={voice?.speaking ?? false}
-        sound={sound}
       />
       <div className="tv-member__text">
         <span className="tv-member__name tv-truncate">{name}</span>
@@ -67,7 +64,6 @@ function MemberRow({ entry }: { entry: MemberEntry }) {
           @{member.user.username} · {detail}
         </span>
       </div>
-      {voice && <VoiceStateIconsMount state={voice} />}
     </li>
   );
 }

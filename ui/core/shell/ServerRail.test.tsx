@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useSettingsStore } from '../../settings/settings-store';
-import { useRealtime } from '../realtime-store';
+import { useSettings } from '../../settings/settings-store';
+import { useServers } from '../realtime';
 import { ServerRail } from './ServerRail';
 import { channel, resetShellStores, seedRealtime, server } from './test-fixtures';
 
@@ -63,7 +63,7 @@ describe('ServerRail', () => {
     });
     render(<ServerRail />);
     fireEvent.click(screen.getByRole('button', { name: 'İki' }));
-    expect(useRealtime.getState()).toMatchObject({
+    expect(useServers.getState()).toMatchObject({
       selectedServerId: 's2',
       selectedChannelId: 't',
     });
@@ -76,12 +76,12 @@ describe('ServerRail', () => {
     expect(rail()).not.toHaveTextContent('Oyun Gecesi');
 
     fireEvent.click(screen.getByRole('button', { name: 'Sunucu adlarını göster' }));
-    expect(useSettingsStore.getState().serverRailExpanded).toBe(true);
+    expect(useSettings.getState().serverRailExpanded).toBe(true);
     expect(rail()).toHaveTextContent('Oyun Gecesi');
     expect(rail()).toHaveTextContent('Bir sunucuya katıl');
 
     fireEvent.click(screen.getByRole('button', { name: 'Sunucu adlarını gizle' }));
-    expect(useSettingsStore.getState().serverRailExpanded).toBe(false);
+    expect(useSettings.getState().serverRailExpanded).toBe(false);
     expect(rail()).not.toHaveTextContent('Oyun Gecesi');
   });
 

@@ -1,21 +1,18 @@
-import { useState } from 'react';
 import { useT } from '../../i18n';
-import { useSettingsStore } from '../../settings/settings-store';
+import { useSettings } from '../../settings/settings-store';
 import { initials } from '../avatar';
 import { IconChevronLeft, IconChevronRight, IconPlus } from '../icons';
-import { useRealtime } from '../realtime-store';
+import { useServers } from '../realtime';
 import { railMarker } from './layout-rules';
-import { JoinDialogMount } from './mounts';
 
 export function ServerRail() {
   const t = useT();
-  const servers = useRealtime((state) => state.servers);
-  const selectedServerId = useRealtime((state) => state.selectedServerId);
-  const unread = useRealtime((state) => state.unread);
-  const selectServer = useRealtime((state) => state.selectServer);
-  const expanded = useSettingsStore((state) => state.serverRailExpanded);
-  const setSettings = useSettingsStore((state) => state.set);
-  const [joinOpen, setJoinOpen] = useState(false);
+  const servers = useServers((state) => state.servers);
+  const selectedServerId = useServers((state) => state.selectedServerId);
+  const unread = useServers((state) => state.unread);
+  const selectServer = useServers((state) => state.selectServer);
+  const expanded = useSettings((state) => state.serverRailExpanded);
+  const setSettings = useSettings((state) => state.set);
   const toggleLabel = t(expanded ? 'layout.collapseServers' : 'layout.expandServers');
 
   return (
@@ -56,12 +53,12 @@ export function ServerRail() {
           );
         })}
         <li className="tv-rail__item tv-rail__item--join">
+          {/* The join dialog comes with the invites feature. */}
           <button
             type="button"
             className="tv-rail__button tv-rail__button--join"
             title={t('layout.joinServer')}
             aria-label={t('layout.joinServer')}
-            onClick={() => setJoinOpen(true)}
           >
             <span className="tv-rail__tile" aria-hidden>
               <IconPlus size={20} />
@@ -84,7 +81,6 @@ export function ServerRail() {
       >
         {expanded ? <IconChevronLeft size={18} /> : <IconChevronRight size={18} />}
       </button>
-      <JoinDialogMount open={joinOpen} onClose={() => setJoinOpen(false)} />
     </nav>
   );
 }

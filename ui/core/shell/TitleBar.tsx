@@ -1,7 +1,7 @@
 import { useT } from '../../i18n';
 import { useAuth } from '../auth-store';
 import { Logo } from '../controls';
-import { useRealtime } from '../realtime-store';
+import { useRealtime } from '../realtime';
 
 // Drawn only inside the desktop program: the window's drag area, with room at the right for
 // the window buttons that the system draws over it.

@@ -2,7 +2,7 @@ import { useT } from '../../i18n';
 import { useAuth } from '../auth-store';
 import { Avatar, IconButton } from '../controls';
 import { IconLogOut } from '../icons';
-import { useRealtime } from '../realtime-store';
+import { usePresence } from '../realtime';
 
 // The signed-in user at the foot of the channel sidebar. The voice controls' user panel takes
 // this place; until then this keeps who is signed in, their status and signing out in reach.
@@ -10,7 +10,7 @@ export function UserPanelMount() {
   const t = useT();
   const user = useAuth((state) => state.user);
   const logout = useAuth((state) => state.logout);
-  const status = useRealtime((state) => state.myStatus);
+  const status = usePresence((state) => state.myStatus);
   if (!user) return null;
   return (
     <div className="tv-user-panel">

@@ -7,10 +7,11 @@ import {
   type Channel,
   type Member,
   type PresenceStatus,
-  type RealtimeStore,
+  type PresenceStore,
   type Server,
+  type ServersStore,
   type VoiceState,
-} from '../realtime-store';
+} from '../realtime';
 
 export type RailMarker = 'selected' | 'unread' | null;
 
@@ -18,7 +19,7 @@ export type RailMarker = 'selected' | 'unread' | null;
 export function railMarker(
   server: Server,
   selectedServerId: string | null,
-  unread: RealtimeStore['unread'],
+  unread: ServersStore['unread'],
 ): RailMarker {
   if (server.id === selectedServerId) return 'selected';
   return server.channels.some((channel) => (unread.get(channel.id) ?? 0) > 0) ? 'unread' : null;
@@ -58,7 +59,8 @@ export function unreadBadgeText(count: number): string {
 
 /** A voice channel's capacity, or null when none is known. */
 export function channelCapacity(channel: Pick<Channel, 'userLimit'>): number | null {
-  return Number.isFinite(channel.userLimit) && channel.userLimit > 0 ? channel.userLimit : null;
+  const limit = channel.userLimit;
+  return limit !== null && Number.isFinite(limit) && limit > 0 ? limit : null;
 }
 
 export interface MemberEntry {
@@ -76,8 +78,8 @@ export interface MemberGroups {
 /** Online and offline members, each sorted by shown name with Turkish collation. */
 export function groupMembers(
   members: readonly Member[],
-  presences: RealtimeStore['presences'],
-  voiceStates: RealtimeStore['voiceStates'],
+  presences: PresenceStore['presences'],
+  voiceStates: PresenceStore['voiceStates'],
 ): MemberGroups {
   const entries = members.map((member) => ({
     member,

@@ -1,14 +1,20 @@
 // Small server records for the shell's tests.
-import { useSettingsStore } from '../../settings/settings-store';
+import { useSettings } from '../../settings/settings-store';
 import { useVoice } from '../../voice/voice-store';
 import {
+  usePresence,
   useRealtime,
+  useServers,
+  useTyping,
   type Channel,
   type Member,
+  type PresenceStore,
   type RealtimeStore,
   type Server,
+  type ServersStore,
+  type TypingStore,
   type VoiceState,
-} from '../realtime-store';
+} from '../realtime';
 
 export function channel(id: string, fields: Partial<Channel> = {}): Channel {
   return {
@@ -59,18 +65,51 @@ export function voiceState(userId: string, channelId: string, fields: Partial<Vo
   } satisfies VoiceState;
 }
 
-const initialRealtime = useRealtime.getState();
-const initialSettings = useSettingsStore.getState();
+const stores = [useRealtime, useServers, usePresence, useTyping] as const;
+const initialStates = stores.map((store) => store.getState());
+const initialSettings = useSettings.getState();
 const initialVoice = useVoice.getState();
 
 /** Puts the stores back as a fresh window has them. */
 export function resetShellStores(): void {
-  useRealtime.setState(initialRealtime, true);
-  useSettingsStore.setState(initialSettings, true);
+  stores.forEach((store, index) => {
+    (store.setState as (state: unknown, replace: true) => void)(initialStates[index], true);
+  });
+  useSettings.setState(initialSettings, true);
   useVoice.setState(initialVoice, true);
 }
 
-/** Replaces the real-time fields the views read; operations stay the store's own. */
-export function seedRealtime(state: Partial<RealtimeStore>): void {
-  useRealtime.setState(state);
+type Seed = Partial<
+  Pick<RealtimeStore, 'connection'> &
+    Pick<ServersStore, 'servers' | 'selectedServerId' | 'selectedChannelId' | 'unread'> &
+    Pick<PresenceStore, 'presences' | 'voiceStates' | 'channelActiveSince' | 'myStatus'> &
+    Pick<TypingStore, 'typing'>
+>;
+
+const pick = <K extends keyof Seed>(seed: Seed, keys: readonly K[]): Pick<Seed, K> =>
+  Object.fromEntries(keys.filter((key) => key in seed).map((key) => [key, seed[key]])) as Pick<
+    Seed,
+    K
+  >;
+
+/** Replaces the real-time fields the views read, each in its store; operations stay theirs. */
+export function seedRealtime(seed: Seed): void {
+  useRealtime.setState(pick(seed, ['connection']));
+  useServers.setState(
+    pick(seed, [
+      'servers',
+      'selectedServerId',
+      'selectedChannelId',
+      'unread',
+    ]) as Partial<ServersStore>,
+  );
+  usePresence.setState(
+    pick(seed, [
+      'presences',
+      'voiceStates',
+      'channelActiveSince',
+      'myStatus',
+    ]) as Partial<PresenceStore>,
+  );
+  useTyping.setState(pick(seed, ['typing']) as Partial<TypingStore>);
 }

@@ -1,17 +1,17 @@
 import { userMenuEntries } from '../menus';
 import { openContextMenu, type MenuTrigger } from '../context-menu';
 import { memberMapOf, memberName } from '../lookups';
-import { useRealtime } from '../realtime-store';
-import { useSettingsStore } from '../../settings/settings-store';
+import { useServers } from '../realtime';
+import { useSettings } from '../../settings/settings-store';
 import { useVoice } from '../../voice/voice-store';
 
 /** Opens the user menu for one person, with the call volume when they are in the user's call. */
 export function openUserMenu(event: MenuTrigger, userId: string): void {
-  const member = memberMapOf(useRealtime.getState().servers).get(userId);
+  const member = memberMapOf(useServers.getState().servers).get(userId);
   const inCall = useVoice
     .getState()
     .participants.some((participant) => participant.identity === userId && !participant.isLocal);
-  const settings = useSettingsStore.getState();
+  const settings = useSettings.getState();
   openContextMenu(
     event,
     userMenuEntries({
@@ -20,8 +20,7 @@ export function openUserMenu(event: MenuTrigger, userId: string): void {
         ? {
             callVolume: {
               stored: settings.userVolumes[userId],
-              onChange: (volume: number) =>
-                useSettingsStore.getState().setUserVolume(userId, volume),
+              onChange: (volume: number) => useSettings.getState().setUserVolume(userId, volume),
             },
           }
         : {}),

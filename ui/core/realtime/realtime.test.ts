@@ -10,30 +10,38 @@ import {
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { FixtureServer, FixtureUser } from '../../devserver/fixtures.ts';
-import type { DevServer } from '../../devserver/server.ts';
-import { connect, record, settle, sleep, startTestServer } from '../../devserver/testing.ts';
-import type { Message } from '../chat/types';
-import { t } from '../i18n';
-import { setServerUrl } from './api';
-import { getAccessToken, refreshSession, useAuth } from './auth-store';
-import type { ToviraBridge } from './bridge';
+import { z } from 'zod';
+import type { FixtureServer, FixtureUser } from '../../../devserver/fixtures.ts';
+import type { DevServer } from '../../../devserver/server.ts';
+import { connect, record, settle, sleep, startTestServer } from '../../../devserver/testing.ts';
+import { t } from '../../i18n';
+import { setServerUrl } from '../api';
+import { getAccessToken, refreshSession, useAuth } from '../auth-store';
+import type { ToviraBridge } from '../bridge';
+import type { RealtimeSocket } from '../realtime-socket';
+import { registerSessionHooks } from '../session-hooks';
+import { useToasts } from '../toasts';
+import { ScriptedSocket } from './scripted-socket';
+import { parseServers } from './servers';
 import {
   configureRealtime,
   emitWithAck,
   NOTIFICATION_BODY_LENGTH,
+  onRealtimeConnected,
+  provideReadPosition,
   REFUSED_RETRY_MS,
   SERVER_CLOSE_RETRY_MS,
+  subscribe,
   TYPING_LIFETIME_MS,
   TYPING_SPACING_MS,
   typingUsers,
+  usePresence,
   useRealtime,
+  useServers,
+  useTyping,
   type ConnectionState,
   type RealtimeEnvironment,
-} from './realtime-store';
-import type { RealtimeSocket } from './realtime-socket';
-import { chatSeam, musicSeam, soundboardSeam, voiceSeam } from './seams';
-import { useToasts } from './toasts';
+} from '.';
 
 // ---------------------------------------------------------------------------------------------
 // The page around the store: window state, the host bridge, notifications and the clock.
@@ -76,23 +84,29 @@ function focusWindow(): void {
 }
 
 // The chat store as far as the channel uses it: the newest message it holds per channel.
-const received: Message[] = [];
-const chat = {
-  receive: vi.fn((message: Message) => received.push(message)),
-  reloadNewest: vi.fn(),
-  reset: vi.fn(),
-};
-Object.assign(chatSeam, {
-  ...chat,
-  newestReadableMessageId: (channelId: string) =>
-    received.findLast((message) => message.channelId === channelId)?.id ?? null,
+const received: { id: string; channelId: string }[] = [];
+const chat = { reloadNewest: vi.fn(), reset: vi.fn() };
+subscribe('message:new', z.object({ id: z.string(), channelId: z.string() }), (message) =>
+  received.push(message),
+);
+provideReadPosition(
+  (channelId) => received.findLast((message) => message.channelId === channelId)?.id ?? null,
+);
+onRealtimeConnected(() => {
+  const channelId = useServers.getState().selectedChannelId;
+  if (channelId !== null) chat.reloadNewest(channelId);
 });
+registerSessionHooks({ signedOut: chat.reset });
 const reannounce = vi.fn();
-Object.assign(voiceSeam, { reannounce });
-const setJoinSound = vi.fn();
-Object.assign(soundboardSeam, { setJoinSound });
+onRealtimeConnected(reannounce);
 
-const store = () => useRealtime.getState();
+/** The channel and the stores it feeds, read as one. */
+const store = () => ({
+  ...useRealtime.getState(),
+  ...useServers.getState(),
+  ...usePresence.getState(),
+  ...useTyping.getState(),
+});
 const lastBadge = () => bridge.window.setUnreadBadge.mock.lastCall?.[0];
 
 /** Forwards TCP to the dev server; dropping its links is a network loss for the client. */
@@ -176,7 +190,7 @@ describe('live channel against the development server', () => {
     expect(store()).toMatchObject({ selectedServerId: alpha.id, selectedChannelId: general });
     expect(lastBadge()).toBe(1);
     await vi.waitFor(() => expect(store().myStatus).toBe('DND'));
-    expect(setJoinSound).toHaveBeenLastCalledWith(null);
+    expect(store().joinSoundId).toBeNull();
     // Bob was online before Alice connected: the snapshot tells.
     expect(store().presences.get(bob.id)).toBe('ONLINE');
     // A voice channel without its own capacity takes the server's.
@@ -428,49 +442,6 @@ describe('live channel against the development server', () => {
   });
 });
 
-// ---------------------------------------------------------------------------------------------
-// A scripted socket: the test plays the server's side by hand.
-
-class ScriptedSocket {
-  connected = false;
-  active = false;
-  connects = 0;
-  readonly sent: unknown[][] = [];
-  private readonly handlers = new Map<string, ((...args: unknown[]) => void)[]>();
-
-  on(event: string, handler: (...args: unknown[]) => void) {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
-    return this;
-  }
-  removeAllListeners() {
-    this.handlers.clear();
-    return this;
-  }
-  connect() {
-    this.active = true;
-    this.connects += 1;
-    return this;
-  }
-  disconnect() {
-    this.active = false;
-    this.connected = false;
-    return this;
-  }
-  emit(...args: unknown[]) {
-    this.sent.push(args);
-    return true;
-  }
-  /** The server's side: delivers an event to the store's handlers. */
-  fire(event: string, ...args: unknown[]) {
-    if (event === 'connect' || event === 'disconnect') this.connected = event === 'connect';
-    for (const handler of this.handlers.get(event) ?? []) handler(...args);
-  }
-  refuse(message: string) {
-    this.active = false;
-    this.fire('connect_error', new Error(message));
-  }
-}
-
 describe('live channel with a scripted socket', () => {
   function startScripted(overrides: Partial<RealtimeEnvironment> = {}) {
     const sockets: ScriptedSocket[] = [];
@@ -496,72 +467,71 @@ describe('live channel with a scripted socket', () => {
   it('routes checked payloads to the features and drops malformed ones', () => {
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const [socket] = startScripted();
-    const seams = {
-      soundboardUpdated: vi.spyOn(soundboardSeam, 'updated'),
-      played: vi.spyOn(soundboardSeam, 'played'),
-      state: vi.spyOn(musicSeam, 'state'),
-      failed: vi.spyOn(musicSeam, 'failed'),
-      libraryUpdated: vi.spyOn(musicSeam, 'libraryUpdated'),
-      update: vi.spyOn(chatSeam, 'update'),
-      remove: vi.spyOn(chatSeam, 'remove'),
-    };
-    const track = { id: 'q1', videoId: 'v', title: 'Song', durationSec: 200, requestedBy: 'u2' };
-    const musicState = {
-      channelId: 'c9',
-      hostId: 'u2',
-      current: track,
-      queue: [track, { id: 'broken' }],
-      paused: false,
-      loading: true,
-      loop: 'queue',
-      positionSec: 12.5,
-    };
-    const message = {
-      id: 'm1',
-      channelId: 'c1',
-      author: { id: 'u2', username: 'bob', displayName: 'Bob', avatarUrl: null },
-      content: 'edited',
-      createdAt: '2026-01-01T00:00:00.000Z',
-      editedAt: '2026-01-01T00:01:00.000Z',
-      attachments: [],
-      reactions: [],
-      replyTo: null,
-      replyDeleted: false,
-      pinnedAt: null,
-    };
-    const cases: [string, unknown, ReturnType<typeof vi.spyOn>, unknown[]][] = [
-      ['soundboard:updated', { serverId: 's1' }, seams.soundboardUpdated, ['s1']],
-      [
-        'soundboard:played',
-        { userId: 'u2', channelId: 'c9', soundId: 'x' },
-        seams.played,
-        [{ userId: 'u2', channelId: 'c9', soundId: 'x' }],
-      ],
-      ['music:state', musicState, seams.state, [{ ...musicState, queue: [track] }]],
-      [
-        'music:failed',
-        { channelId: 'c9', title: 'Song', reason: 'decode' },
-        seams.failed,
-        [{ channelId: 'c9', title: 'Song', reason: 'decode' }],
-      ],
-      ['music:library-updated', { serverId: 's1' }, seams.libraryUpdated, ['s1']],
-      ['message:updated', message, seams.update, [expect.objectContaining(message)]],
-      ['message:deleted', { id: 'm1', channelId: 'c1' }, seams.remove, ['m1', 'c1']],
-    ];
-    for (const [event, payload, seam, expected] of cases) {
-      socket?.fire(event, null);
-      socket?.fire(event, 'text');
-      socket?.fire(event, { ...(payload as object), channelId: 7, serverId: 7, id: 7 });
-      expect(seam, event).not.toHaveBeenCalled();
-      socket?.fire(event, payload);
-      expect(seam, event).toHaveBeenCalledExactlyOnceWith(...expected);
+    // A feature's own event, with the schema it brings.
+    const played = vi.fn();
+    const stop = subscribe(
+      'soundboard:played',
+      z.object({ userId: z.string().min(1), channelId: z.string().min(1), soundId: z.string() }),
+      played,
+    );
+    const payload = { userId: 'u2', channelId: 'c9', soundId: 'x' };
+    for (const bad of [null, 'text', { ...payload, channelId: 7 }, { ...payload, userId: '' }]) {
+      socket?.fire('soundboard:played', bad);
     }
+    expect(played).not.toHaveBeenCalled();
+    socket?.fire('soundboard:played', payload);
+    expect(played).toHaveBeenCalledExactlyOnceWith(payload);
+    stop();
+
+    // The core's own events, checked against the catalogue.
     socket?.fire('presence:update', { userId: 'u2', status: 'INVISIBLE' });
     socket?.fire('voice:state', { userId: 'u2', channelId: 'c9', muted: 'yes' });
     expect(store().presences.size).toBe(0);
     expect(store().voiceStates.size).toBe(0);
     expect(warned).toHaveBeenCalledWith('Malformed voice:state dropped');
-    for (const spy of [...Object.values(seams), warned]) spy.mockRestore();
+    warned.mockRestore();
+  });
+
+  it('checks a payload once for all its handlers and drops it for every one', () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const [socket] = startScripted();
+    const schema = z.object({ serverId: z.string().min(1) });
+    const first = vi.fn();
+    const second = vi.fn();
+    const stops = [subscribe('test:event', schema, first), subscribe('test:event', schema, second)];
+    socket?.fire('test:event', { serverId: '' });
+    expect(first).not.toHaveBeenCalled();
+    expect(second).not.toHaveBeenCalled();
+    expect(
+      warned.mock.calls.filter(([line]) => line === 'Malformed test:event dropped'),
+    ).toHaveLength(1);
+
+    // A handler that throws costs only itself.
+    first.mockImplementation(() => {
+      throw new Error('broken feature');
+    });
+    socket?.fire('test:event', { serverId: 's1' });
+    expect(second).toHaveBeenCalledExactlyOnceWith({ serverId: 's1' });
+    for (const stop of stops) stop();
+    socket?.fire('test:event', { serverId: 's2' });
+    expect(second).toHaveBeenCalledTimes(1);
+    warned.mockRestore();
+  });
+
+  it('delivers to a feature that subscribes after the connection opened, and after restarts', () => {
+    const [socket] = startScripted();
+    socket?.fire('connect');
+    const handler = vi.fn();
+    const stop = subscribe('late:event', z.object({ n: z.number() }), handler);
+    socket?.fire('late:event', { n: 1 });
+    expect(handler).toHaveBeenCalledExactlyOnceWith({ n: 1 });
+
+    // The next session's socket carries the subscription on; the old one is deaf.
+    const [next] = startScripted();
+    socket?.fire('late:event', { n: 2 });
+    next?.fire('late:event', { n: 3 });
+    expect(handler.mock.calls).toEqual([[{ n: 1 }], [{ n: 3 }]]);
+    stop();
   });
 
   it('removes a voice state only when the leave names its channel', () => {
@@ -588,6 +558,27 @@ describe('live channel with a scripted socket', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('leaves the open channel unread when a reload comes while the user is away', async () => {
+    const [socket] = startScripted();
+    if (!socket) throw new Error('no socket');
+    await vi.waitFor(() => expect(store().servers.length).toBeGreaterThan(0));
+    page.front = false;
+    useServers.setState({ selectedChannelId: offTopic });
+    dev.fixtures.postMessage({ channelId: offTopic, authorId: bob.id, content: 'unseen' });
+    const counted = dev.fixtures.unread(alice.id, alpha.id)[offTopic] ?? 0;
+    expect(counted).toBeGreaterThan(0);
+
+    // A co-member's profile change reloads the list; nobody read anything.
+    socket.sent.length = 0;
+    await store().loadServers();
+    expect(store().unread.get(offTopic)).toBe(counted);
+    expect(socket.sent.filter(([event]) => event === 'message:read')).toEqual([]);
+
+    page.front = true;
+    await store().loadServers();
+    expect(store().unread.get(offTopic)).toBe(0);
   });
 
   it('keeps a count that rose while the unread reload was in flight', async () => {
@@ -673,6 +664,24 @@ describe('live channel with a scripted socket', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('server records', () => {
+  const base = { id: 's1', name: 'Oyun', channels: [{ id: 'v', name: 'Ses', type: 'VOICE' }] };
+  it.each([
+    ['without a limit or an owner', {}, null, null],
+    ['with a null limit', { memberLimit: null, ownerId: 'u1' }, null, 'u1'],
+    ['with a limit', { memberLimit: 25, ownerId: 'u1' }, 25, 'u1'],
+  ])('keeps a server %s, its voice channels taking its capacity', (_name, fields, limit, owner) => {
+    const [parsed] = parseServers([{ ...base, ...fields }]);
+    expect(parsed).toMatchObject({ id: 's1', memberLimit: limit, ownerId: owner });
+    expect(parsed?.channels[0]?.userLimit).toBe(limit);
+  });
+
+  it('drops only the server that lacks what the client needs', () => {
+    const servers = parseServers([{ ...base, id: '' }, { name: 'no id' }, { ...base, id: 's2' }]);
+    expect(servers.map((server) => server.id)).toEqual(['s2']);
   });
 });
 
