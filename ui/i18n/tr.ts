@@ -169,6 +169,11 @@ export const tr = {
   'voice.quality.unknown': 'Bilinmiyor',
   'voice.popupOpen': 'Görüşmeye dön',
   'voice.activeFor': '{time} süredir aktif',
+  'voice.stateMuted': 'Mikrofonu kapalı',
+  'voice.stateDeafened': 'Sağırlaştırılmış',
+  'voice.stateCamera': 'Kamerası açık',
+  'voice.stateScreen': 'Ekran paylaşıyor',
+  'voice.inCall': 'Görüşmede — {count}',
 
   'stream.info': 'Yayın istatistikleri',
   'stream.sender': 'Gönderen',

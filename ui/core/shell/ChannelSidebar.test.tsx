@@ -105,8 +105,8 @@ describe('ChannelSidebar', () => {
     renderSidebar({
       voiceStates: new Map([
         ['u1', voiceState('u1', 'duo', { speaking: true })],
-        ['u2', voiceState('u2', 'duo')],
-        ['ghost', voiceState('ghost', 'lounge')],
+        ['u2', voiceState('u2', 'duo', { muted: true })],
+        ['ghost', voiceState('ghost', 'lounge', { muted: true, deafened: true })],
       ]),
     });
     expect(row(/duo/)).toHaveTextContent('2/2');
@@ -117,6 +117,16 @@ describe('ChannelSidebar', () => {
     const names = [...duoLines].map((line) => line.querySelector('.tv-voice-member__name'));
     expect(names.map((name) => name?.textContent)).toEqual(['Işıl', 'Ömo']);
     expect(duoLines[0]).toHaveAttribute('data-speaking');
+    const marks = (line: Element | null | undefined) =>
+      [...(line?.querySelectorAll('.tv-voice-marks [role="img"]') ?? [])].map((mark) =>
+        mark.getAttribute('aria-label'),
+      );
+    expect(marks(duoLines[0])).toEqual([]);
+    expect(marks(duoLines[1])).toEqual(['Mikrofonu kapalı']);
+    // Deafened says muted too, with one mark.
+    expect(marks(row(/lounge/).parentElement?.querySelector('.tv-voice-member'))).toEqual([
+      'Sağırlaştırılmış',
+    ]);
     // Somebody no server lists still gets a line.
     expect(row(/lounge/).parentElement?.querySelector('.tv-voice-member__name')).toHaveTextContent(
       /^\?$/,

@@ -1,6 +1,7 @@
 import type { MouseEvent } from 'react';
 import { useT } from '../../i18n';
 import { useVoice } from '../../voice/voice-store';
+import { VoiceStateIcons } from '../../voice/VoiceStateIcons';
 import { Avatar, IconButton } from '../controls';
 import { openContextMenu } from '../context-menu';
 import { holdsPermission, memberName, useCurrentServer, useMemberMap } from '../lookups';
@@ -164,6 +165,7 @@ function VoiceMemberLine({ state }: { state: VoiceState }) {
         speaking={state.speaking || locallySpeaking}
       />
       <span className="tv-voice-member__name tv-truncate">{name}</span>
+      <VoiceStateIcons state={state} />
     </li>
   );
 }

@@ -2,6 +2,7 @@ import { useT } from '../../i18n';
 import { useSettings } from '../../settings/settings-store';
 import { useVoice } from '../../voice/voice-store';
 import { IconHash } from '../icons';
+import { lazyFeature } from '../lazy-feature';
 import { UpdateBanner } from '../UpdateBanner';
 import { useCurrentChannel } from '../lookups';
 import { ChannelContent } from './ChannelContent';
@@ -10,6 +11,8 @@ import { ChannelSidebar } from './ChannelSidebar';
 import { MemberList } from './MemberList';
 import { ServerRail } from './ServerRail';
 import './shell.css';
+
+const VoiceChannelView = lazyFeature(() => import('../../voice/VoiceChannelView'));
 
 export function MainLayout() {
   const t = useT();
@@ -35,9 +38,10 @@ export function MainLayout() {
                   </span>
                   <p>{t('layout.noChannel')}</p>
                 </div>
+              ) : isVoice ? (
+                <VoiceChannelView channel={channel} />
               ) : (
-                // A voice channel's place belongs to the call view, which is not built yet.
-                !isVoice && <ChannelContent key={channel.id} channel={channel} />
+                <ChannelContent key={channel.id} channel={channel} />
               )}
             </main>
             {memberListOpen && <MemberList />}
