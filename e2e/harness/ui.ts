@@ -199,11 +199,17 @@ export class Shell {
     await visible(this.page.locator('main').getByText(message, { exact: true }));
   }
 
+  /** The signed-in user's button at the foot of the sidebar; it opens the status menu. */
+  get userPanelButton(): Locator {
+    return this.page.getByTitle(text('presence.setStatus'), { exact: true });
+  }
+
   get signOutButton(): Locator {
-    return this.page.getByRole('button', { name: text('auth.logout'), exact: true });
+    return this.page.getByRole('menuitem', { name: text('auth.logout'), exact: true });
   }
 
   async signOut(): Promise<void> {
+    await this.userPanelButton.click();
     await this.signOutButton.click();
     await visible(signInHeading(this.page));
   }
