@@ -13,4 +13,21 @@ export {
 } from './artifacts';
 export * from './ui';
 export { RequestTracker } from './network';
-export { E2E, useE2E, VIEWPORT, type UserPage, type WebPageOptions } from './world';
+export {
+  E2E,
+  useE2E,
+  VIEWPORT,
+  type E2EOptions,
+  type UserPage,
+  type VoiceCall,
+  type VoiceCallOptions,
+  type WebPageOptions,
+} from './world';
+export {
+  TEST_MEDIA_KEYS,
+  mediaToken,
+  openMediaPage,
+  startMediaPageServer,
+  startTestMediaServer,
+  type MediaPageServer,
+} from './media';
