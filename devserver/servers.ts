@@ -156,7 +156,7 @@ export function serverIdsOf(db: Db, userId: string): string[] {
     db
       .prepare(
         `SELECT m.server_id AS id FROM members m JOIN servers s ON s.id = m.server_id
-         WHERE m.user_id = ? ORDER BY s.created_at, s.id`,
+         WHERE m.user_id = ? ORDER BY s.created_at, s.rowid`,
       )
       .all(userId) as { id: string }[]
   ).map((r) => r.id);

@@ -171,7 +171,7 @@ const DEVICE_SETTINGS = [
   { kind: 'videoinput', key: 'videoInputId', fallback: '' },
 ] as const;
 
-function describe(error: unknown): unknown {
+function errorText(error: unknown): unknown {
   return error instanceof Error ? error.message : error;
 }
 
@@ -188,7 +188,6 @@ export function createVoiceSession(
   let room: MediaRoom | null = null;
   // The room's connect() has finished; before that it takes no publishing.
   let live = false;
-  let closing: Promise<void> = Promise.resolve();
   let leaving = false;
   let rejoinTimer: ReturnType<typeof setTimeout> | null = null;
   let attempts = 0;
@@ -218,16 +217,14 @@ export function createVoiceSession(
     const current = room;
     room = null;
     live = false;
-    if (current) {
-      current.removeListeners();
-      const disconnected = current.disconnect();
-      closing = closing.then(() => disconnected);
-    }
+    current?.removeListeners();
+    // Disconnecting detaches the remote tracks first, so their elements can go right after.
+    const closed = current ? current.disconnect() : Promise.resolve();
     for (const element of [...container.querySelectorAll<HTMLMediaElement>('audio, video')]) {
       releaseElement(element);
     }
     container.replaceChildren();
-    return closing;
+    return closed;
   }
 
   let kitLoading: Promise<MediaKit> | null = null;
@@ -280,7 +277,7 @@ export function createVoiceSession(
       if (current === room) await applyProcessing(current);
     } catch (error) {
       if (current !== room) return;
-      console.warn('Microphone failed', describe(error));
+      console.warn('Microphone failed', errorText(error));
       env.toastError(t('voice.micDenied'));
       set({ muted: true });
       sendState({ muted: true });
@@ -480,7 +477,7 @@ export function createVoiceSession(
       announce();
     } catch (error) {
       if (attempt !== request) return;
-      console.warn('Voice rejoin failed', describe(error));
+      console.warn('Voice rejoin failed', errorText(error));
       void teardown();
       if (error instanceof ApiError && FINAL_STATUSES.has(error.status)) {
         env.toastError(error.message);
@@ -551,7 +548,7 @@ export function createVoiceSession(
       announce();
     } catch (error) {
       if (attempt !== request) return;
-      console.warn('Voice join failed', describe(error));
+      console.warn('Voice join failed', errorText(error));
       void teardown();
       set({ status: 'idle', channelId: null, participants: [] });
       env.toastError(error instanceof ApiError ? error.message : t('voice.reconnectFailed'));
@@ -571,7 +568,7 @@ export function createVoiceSession(
         (answer) => {
           if (!answer.ok) console.warn('voice:join rejected', answer.error);
         },
-        (error: unknown) => console.warn('voice:join rejected', describe(error)),
+        (error: unknown) => console.warn('voice:join rejected', errorText(error)),
       );
   }
 
@@ -594,7 +591,7 @@ export function createVoiceSession(
       if (!muted && current === room) await applyProcessing(current);
     } catch (error) {
       if (current !== room) return;
-      console.warn('Toggle mute failed', describe(error));
+      console.warn('Toggle mute failed', errorText(error));
       env.toastError(t('voice.micDenied'));
       set({ muted: true });
       sendState({ muted: true });
@@ -643,7 +640,7 @@ export function createVoiceSession(
       });
     } catch (error) {
       if (current !== room) return;
-      console.warn('Camera failed', describe(error));
+      console.warn('Camera failed', errorText(error));
       env.toastError(t('voice.cameraDenied'));
     }
     if (current === room) rebuild();
@@ -658,7 +655,7 @@ export function createVoiceSession(
     try {
       await current.switchActiveDevice(kind, deviceId === '' ? 'default' : deviceId);
     } catch (error) {
-      console.warn('Device switch failed', describe(error));
+      console.warn('Device switch failed', errorText(error));
       env.toastError(t('common.unknownError'));
     }
   }
@@ -690,7 +687,7 @@ export function createVoiceSession(
       if (current === room) await applyProcessing(current);
     } catch (error) {
       if (current !== room) return;
-      console.warn('Restarting microphone failed', describe(error));
+      console.warn('Restarting microphone failed', errorText(error));
       env.toastError(t('voice.micDenied'));
     }
   }
@@ -711,7 +708,7 @@ export function createVoiceSession(
       try {
         await current.stopScreenShare();
       } catch (error) {
-        console.warn('Stopping the screen share failed', describe(error));
+        console.warn('Stopping the screen share failed', errorText(error));
       }
       if (current === room) rebuild();
     },
