@@ -23,7 +23,7 @@ export interface MediaStatus {
 }
 
 /** The media server's REST address for a client address: ws(s):// becomes http(s)://. */
-export function mediaApiUrl(url: string): string {
+function mediaApiUrl(url: string): string {
   return url.replace(/^ws(s?):\/\//i, 'http$1://');
 }
 

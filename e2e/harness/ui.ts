@@ -6,7 +6,7 @@ import { translate, type MessageKey, type MessageValues } from '../../ui/i18n/tr
 import type { FixtureUser } from './chat-server';
 
 /** How long the UI may take to show a change (a live event, a sign-in). */
-export const UI_TIMEOUT_MS = 10_000;
+const UI_TIMEOUT_MS = 10_000;
 
 /** A catalogue text in Turkish, as the screens show it. */
 export function text(key: MessageKey, values?: MessageValues): string {
@@ -37,7 +37,7 @@ export function signInHeading(page: Page): Locator {
   return page.getByRole('heading', { name: text('auth.title') });
 }
 
-export function registerHeading(page: Page): Locator {
+function registerHeading(page: Page): Locator {
   return page.getByRole('heading', { name: text('auth.registerTitle') });
 }
 
@@ -204,13 +204,17 @@ export class Shell {
     return this.page.getByTitle(text('presence.setStatus'), { exact: true });
   }
 
-  get signOutButton(): Locator {
-    return this.page.getByRole('menuitem', { name: text('auth.logout'), exact: true });
-  }
-
+  /** Signs out from the account page of the settings, opened from the user panel. */
   async signOut(): Promise<void> {
-    await this.userPanelButton.click();
-    await this.signOutButton.click();
+    await this.page
+      .locator('.tv-user-panel')
+      .getByRole('button', { name: text('voice.settings'), exact: true })
+      .click();
+    await this.page
+      .getByRole('navigation', { name: text('settings.title') })
+      .getByRole('button', { name: text('settings.tab.account'), exact: true })
+      .click();
+    await this.page.getByRole('button', { name: text('auth.logout'), exact: true }).click();
     await visible(signInHeading(this.page));
   }
 }

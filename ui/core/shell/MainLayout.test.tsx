@@ -2,12 +2,18 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../i18n';
 import { useSettings } from '../../settings/settings-store';
-import { participant } from '../../voice/call/test-participants';
+import { participant } from '../../testing/call-participants';
 import { useVoice } from '../../voice/voice-store';
 import { useServers } from '../realtime';
 import { useUi } from '../ui-store';
 import { MainLayout } from './MainLayout';
-import { channel, member, resetShellStores, seedRealtime, server } from './test-fixtures';
+import {
+  channel,
+  member,
+  resetShellStores,
+  seedRealtime,
+  server,
+} from '../../testing/shell-fixtures';
 
 // The text channel view is a feature of its own; here only its place matters.
 vi.mock('./ChannelContent', () => ({

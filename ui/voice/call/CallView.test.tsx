@@ -8,10 +8,10 @@ import {
   seedRealtime,
   server,
   voiceState,
-} from '../../core/shell/test-fixtures';
+} from '../../testing/shell-fixtures';
 import { useVoice } from '../voice-store';
 import CallView, { channelCapacityOf } from './CallView';
-import { fakeTrack, participant } from './test-participants';
+import { fakeTrack, participant } from '../../testing/call-participants';
 
 // The grid measures its area; here the area is whatever the test says.
 let areaSize = { width: 0, height: 0 };

@@ -9,10 +9,10 @@ import {
   seedRealtime,
   server,
   voiceState,
-} from '../../core/shell/test-fixtures';
+} from '../../testing/shell-fixtures';
 import { useSettings } from '../../settings/settings-store';
 import { ParticipantTile } from './ParticipantTile';
-import { fakeTrack, participant } from './test-participants';
+import { fakeTrack, participant } from '../../testing/call-participants';
 
 const self = {
   id: 'me',

@@ -7,7 +7,7 @@ import { Avatar, IconButton, RangeSlider } from '../../core/controls';
 import { memberName, useMemberMap } from '../../core/lookups';
 import { userMenuEntries } from '../../core/menus';
 import { usePresence } from '../../core/realtime';
-import { useEffectiveVolume, useSettings } from '../../settings/settings-store';
+import { effectiveVolume, useSettings } from '../../settings/settings-store';
 import type { VoiceParticipant } from '../voice-types';
 import { useVoice } from '../voice-store';
 import { toggleFullscreen } from './fullscreen';
@@ -223,7 +223,9 @@ function useDeafened(participant: VoiceParticipant): boolean {
 
 function VolumePopover({ identity, onClose }: { identity: string; onClose: () => void }) {
   const t = useT();
-  const percent = Math.round(useEffectiveVolume(identity) * 100);
+  const percent = useSettings((state) =>
+    Math.round(effectiveVolume(identity, state.userVolumes) * 100),
+  );
   return (
     <div
       className="tv-tile__volume"

@@ -7,11 +7,11 @@ import {
   resetShellStores,
   seedRealtime,
   server,
-} from '../../core/shell/test-fixtures';
+} from '../../testing/shell-fixtures';
 import { useServers } from '../../core/realtime';
 import { useSettings } from '../../settings/settings-store';
 import { useVoice } from '../voice-store';
-import { fakeTrack, participant } from './test-participants';
+import { fakeTrack, participant } from '../../testing/call-participants';
 import VideoPopup from './VideoPopup';
 
 const me = participant('me', { isLocal: true, camera: fakeTrack('me-cam') });

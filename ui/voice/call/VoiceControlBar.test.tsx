@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../i18n';
-import { resetShellStores } from '../../core/shell/test-fixtures';
+import { resetShellStores } from '../../testing/shell-fixtures';
 import { useUi } from '../../core/ui-store';
 import { useSettings } from '../../settings/settings-store';
 import { useVoice, type VoiceStatus } from '../voice-store';

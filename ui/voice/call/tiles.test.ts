@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { fakeTrack, participant } from './test-participants';
+import { fakeTrack, participant } from '../../testing/call-participants';
 import { buildTiles, choosePopupTile, computeTileLayout } from './tiles';
 
 describe('computeTileLayout', () => {

@@ -1,9 +1,9 @@
-import { Headphones, HeadphoneOff, LogOut, Mic, MicOff, Settings } from 'lucide-react';
+import { Headphones, HeadphoneOff, Mic, MicOff, Settings } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useT } from '../../i18n';
 import { useAuth } from '../../core/auth-store';
 import { Avatar, IconButton, StatusDot } from '../../core/controls';
-import { PRESENCE_STATUSES, usePresence, type PresenceStatus } from '../../core/realtime';
+import { usePresence, type PresenceStatus } from '../../core/realtime';
 import { useUi } from '../../core/ui-store';
 import { useSettings } from '../../settings/settings-store';
 import { useVoice } from '../voice-store';
@@ -45,17 +45,7 @@ export function UserPanel() {
 
   return (
     <div className="tv-user-panel" ref={panel}>
-      {menuOpen && (
-        <PresenceMenu
-          current={status}
-          onChoose={choose}
-          onClose={closeMenu}
-          onSignOut={() => {
-            setMenuOpen(false);
-            void useAuth.getState().logout();
-          }}
-        />
-      )}
+      {menuOpen && <PresenceMenu current={status} onChoose={choose} onClose={closeMenu} />}
       <button
         ref={trigger}
         type="button"
@@ -102,16 +92,16 @@ export function UserPanel() {
   );
 }
 
+const STATUSES: readonly PresenceStatus[] = ['ONLINE', 'AWAY', 'DND'];
+
 function PresenceMenu({
   current,
   onChoose,
   onClose,
-  onSignOut,
 }: {
   current: PresenceStatus;
   onChoose: (status: PresenceStatus) => void;
   onClose: () => void;
-  onSignOut: () => void;
 }) {
   const t = useT();
   const menu = useRef<HTMLDivElement>(null);
@@ -142,7 +132,7 @@ function PresenceMenu({
       aria-label={t('presence.setStatus')}
       onKeyDown={onKeyDown}
     >
-      {PRESENCE_STATUSES.map((status) => (
+      {STATUSES.map((status) => (
         <button
           key={status}
           type="button"
@@ -155,12 +145,6 @@ function PresenceMenu({
           <span>{t(`status.${status}`)}</span>
         </button>
       ))}
-      {/* Until account settings offer it, signing out lives here. */}
-      <div className="tv-presence-menu__separator" role="separator" />
-      <button type="button" role="menuitem" className="tv-presence-menu__item" onClick={onSignOut}>
-        <LogOut size={14} aria-hidden />
-        <span>{t('auth.logout')}</span>
-      </button>
     </div>
   );
 }

@@ -9,7 +9,7 @@ import {
   seedRealtime,
   server,
   voiceState,
-} from '../../core/shell/test-fixtures';
+} from '../../testing/shell-fixtures';
 import { useUi } from '../../core/ui-store';
 import { useVoice } from '../voice-store';
 import { ChannelActiveTimer } from './ChannelActiveTimer';
@@ -141,7 +141,7 @@ describe('UserPanel', () => {
     ]);
     expect(document.activeElement).toBe(items[0]);
     fireEvent.keyDown(menu, { key: 'ArrowUp' });
-    expect(document.activeElement).toHaveTextContent(t('auth.logout'));
+    expect(document.activeElement).toBe(items[2]);
     fireEvent.click(items[2]!);
     expect(setStatus).toHaveBeenCalledWith('DND');
     expect(screen.queryByRole('menu')).toBeNull();
