@@ -8,12 +8,12 @@ export interface Tile {
   participant: VoiceParticipant;
 }
 
-export const TILE_ASPECT = 16 / 9;
+const TILE_ASPECT = 16 / 9;
 export const TILE_GAP = 12;
 /** Wider areas still lay tiles out as if they were this wide. */
 export const MAX_GRID_WIDTH = 1600;
 
-export const tileKey = (identity: string, kind: TileKind): string => `${identity}:${kind}`;
+const tileKey = (identity: string, kind: TileKind): string => `${identity}:${kind}`;
 
 export interface TileLayout {
   columns: number;
