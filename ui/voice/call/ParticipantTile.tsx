@@ -53,7 +53,7 @@ export function ParticipantTile({
   const deafened = useDeafened(participant);
   const track = kind === 'screen' ? participant.screen : participant.camera;
   const isCamera = kind === 'camera';
-  const remote = !participant.isLocal && !participant.isBot;
+  const remote = !participant.isLocal;
   const nameWithYou = participant.isLocal ? `${who.name} ${t('voice.you')}` : who.name;
   const title = isCamera ? nameWithYou : t('voice.screenOf', { name: who.name });
   const ring = isCamera && participant.speaking ? 'speaking' : undefined;
@@ -230,6 +230,10 @@ function VolumePopover({ identity, onClose }: { identity: string; onClose: () =>
     <div
       className="tv-tile__volume"
       onPointerLeave={onClose}
+      onBlur={(event) => {
+        // Keyboard users leave it by tabbing away.
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) onClose();
+      }}
       onDoubleClick={(event) => event.stopPropagation()}
       onKeyDown={(event) => {
         if (event.key === 'Escape') {
