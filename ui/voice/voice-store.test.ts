@@ -3,6 +3,7 @@ import { configureRealtime, useRealtime } from '../core/realtime';
 import type { RealtimeSocket } from '../core/realtime-socket';
 import { ScriptedSocket } from '../testing/scripted-socket';
 import { runBeforeSignOut } from '../core/session-hooks';
+import { useSettings } from '../settings/settings-store';
 import { createVoiceStore, useVoice, type VoiceSession } from './voice-store';
 
 function fakeSession(): VoiceSession {
@@ -44,6 +45,19 @@ describe('the voice store', () => {
     await store.getState().leave();
     expect(session.setPushToTalk).toHaveBeenCalledWith(false);
     expect(session.leave).toHaveBeenCalledTimes(1);
+  });
+
+  it('stores a device choice at once without loading the call, and hands it to a loaded one', async () => {
+    const session = fakeSession();
+    const load = vi.fn(() => Promise.resolve(session));
+    const store = createVoiceStore(load);
+    void store.getState().switchDevice('audioinput', 'mic-2');
+    expect(useSettings.getState().audioInputId).toBe('mic-2');
+    expect(load).not.toHaveBeenCalled();
+
+    await store.getState().join('v1');
+    await store.getState().switchDevice('videoinput', 'cam-1');
+    expect(session.switchDevice).toHaveBeenCalledWith('videoinput', 'cam-1');
   });
 
   it('keeps working when the call cannot load', async () => {

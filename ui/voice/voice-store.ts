@@ -1,6 +1,7 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { onRealtimeConnected } from '../core/realtime';
 import { registerSessionHooks } from '../core/session-hooks';
+import { useSettings } from '../settings/settings-store';
 import { initialVoiceFields, type VoiceSession, type VoiceStore } from './voice-types';
 
 // The part of voice that every page needs: the fields the shell reads and the operations the
@@ -47,8 +48,11 @@ export function createVoiceStore(load: SessionLoader = loadDefaultSession) {
         set({ pttPressed: pressed });
         loaded?.setPushToTalk(pressed);
       },
+      // Without a loaded call there is nothing to switch: the choice is only stored, at once.
       switchDevice: (kind, deviceId) =>
-        run('Device switch failed', (call) => call.switchDevice(kind, deviceId)),
+        loaded
+          ? run('Device switch failed', (call) => call.switchDevice(kind, deviceId))
+          : storeDevice(kind, deviceId),
       applyAudioProcessing: () => (loaded ? loaded.applyAudioProcessing() : done()),
       announce: () => loaded?.announce(),
       setActivityOpen: (open) =>
@@ -59,6 +63,17 @@ export function createVoiceStore(load: SessionLoader = loadDefaultSession) {
 }
 
 const done = (): Promise<void> => Promise.resolve();
+
+const DEVICE_FIELD = {
+  audioinput: 'audioInputId',
+  audiooutput: 'audioOutputId',
+  videoinput: 'videoInputId',
+} as const;
+
+function storeDevice(kind: keyof typeof DEVICE_FIELD, deviceId: string): Promise<void> {
+  useSettings.getState().set({ [DEVICE_FIELD[kind]]: deviceId });
+  return done();
+}
 
 export const useVoice = createVoiceStore();
 
