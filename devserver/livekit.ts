@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccessToken, RoomServiceClient, TrackSource } from 'livekit-server-sdk';
 import { z } from 'zod';
@@ -71,12 +71,20 @@ export function devMediaKeys(dataDir: string | null): { apiKey: string; apiSecre
   if (!dataDir) return fresh();
   const file = join(dataDir, DEV_KEYS_FILE);
   if (existsSync(file)) {
-    const parsed = devKeys.safeParse(JSON.parse(readFileSync(file, 'utf8')));
+    let stored: unknown = null;
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      // A damaged file is replaced below.
+    }
+    const parsed = devKeys.safeParse(stored);
     if (parsed.success) return parsed.data;
   }
   const keys = fresh();
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(file, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600 });
+  // The mode above applies only to a new file; a replaced one keeps its old mode otherwise.
+  chmodSync(file, 0o600);
   return keys;
 }
 

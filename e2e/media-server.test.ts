@@ -2,6 +2,7 @@
 // speakers, video layers, screen share, disconnect reasons and a restart under a live call.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { deleteMediaRoom } from '../devserver/livekit.ts';
 import { api, signIn } from '../devserver/testing.ts';
 import {
@@ -121,6 +122,11 @@ describe('a call of three', () => {
     expect((await state(a)).events).toContain(`connected:${carol.id}`);
     const peak = await a.evaluate((id) => window.media.loudness(id, 2500), bob.id);
     expect(peak).toBeGreaterThan(0.01);
+    // Nothing is lost on loopback: everyone's connection counts as excellent.
+    await until(
+      () => state(b),
+      (s) => s.remotes.every((r) => r.quality === 'excellent'),
+    );
   });
 
   it('delivers data by topic to everyone, and with destinations only to those named', async () => {
@@ -287,6 +293,28 @@ describe('video', () => {
   });
 });
 
+describe('the music bot', () => {
+  it('reaches listeners in stereo', async () => {
+    const url = world.media.url;
+    const bot = await joined(url, await mediaToken({ room: 'music', identity: 'bot:music' }), {
+      autoSubscribe: false,
+    });
+    await bot.evaluate(() => window.media.publishStereoTone());
+    const listener = await joined(url, await mediaToken({ room: 'music', identity: 'listener' }));
+    try {
+      await receives(listener, 'bot:music');
+      // A tone on the left channel only: a mono path would put it on both.
+      const [left, right] = await listener.evaluate(() =>
+        window.media.channelLoudness('bot:music', 2000),
+      );
+      expect(left).toBeGreaterThan(0.1);
+      expect(right).toBeLessThan(0.01);
+    } finally {
+      await close(bot, listener);
+    }
+  });
+});
+
 describe('joining', () => {
   it('lets a client with its default options in through its fallback path', async () => {
     const url = world.media.url;
@@ -351,6 +379,46 @@ describe('disconnects', () => {
       }
     } finally {
       await close(one, two, stranger);
+    }
+  });
+
+  it('keeps a call going past a socket that sends garbage and a joiner over the limit', async () => {
+    const media = await startTestMediaServer({ limits: { maxParticipants: 3 } });
+    const token = (identity: string) => mediaToken({ room: 'sturdy', identity });
+    const left = await joined(media.url, await token('left'), { microphone: true });
+    const right = await joined(media.url, await token('right'), { microphone: true });
+    const rogue = new WebSocket(
+      `ws://127.0.0.1:${media.port}/rtc?access_token=${await token('rogue')}`,
+    );
+    const opened = new Promise((resolve, reject) =>
+      rogue.once('open', resolve).once('error', reject),
+    );
+    const late = await openMediaPage(world.browser, pages);
+    try {
+      await opened;
+      // The room is full with the rogue socket in it.
+      await expect(
+        late.evaluate(([u, t]) => window.media.join(u, t), [
+          media.url,
+          await token('late'),
+        ] as const),
+      ).rejects.toThrow();
+      expect((await state(late)).connectError).toMatch(/room is full: at most 3 participants/);
+
+      const closed = new Promise<string>((resolve) =>
+        rogue.once('close', (_code, reason) => resolve(reason.toString())),
+      );
+      rogue.send(Buffer.from('not a signal message'));
+      expect(await closed).toMatch(/could not be decoded/);
+      await until(
+        () => state(left),
+        (s) => s.events.includes('disconnected:rogue'),
+      );
+      await Promise.all([receives(left, 'right'), receives(right, 'left')]);
+    } finally {
+      rogue.terminate();
+      await close(left, right, late);
+      await media.close();
     }
   });
 

@@ -54,7 +54,7 @@ function videoCodecs(): RTCRtpCodecParameters[] {
 }
 
 /** The codec a subscriber's media section should carry for a track sent with `mimeType`. */
-export function codecFor(mimeType: string, parameters: string | undefined) {
+function codecFor(mimeType: string, parameters: string | undefined) {
   const wanted = mimeType.toLowerCase();
   const codecs = wanted.startsWith('audio/') ? [subscriberOpus()] : videoCodecs();
   const same = codecs.filter((codec) => codec.mimeType.toLowerCase() === wanted);
@@ -88,7 +88,7 @@ function peerConfig(policy: NetworkPolicy, publisher: boolean): Partial<PeerConf
 }
 
 export interface ParticipantEvents {
-  /** The publisher connection announced a new media section or data channel. */
+  /** A media section of the publisher connection has its track. */
   onPublisherTrack(participant: Participant, transceiver: RTCRtpTransceiver): void;
   onData(participant: Participant, channel: 'reliable' | 'lossy', data: Buffer): void;
   /** The subscriber connection is up; media can be offered. */

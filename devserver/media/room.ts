@@ -32,8 +32,8 @@ import type { Participant } from './participant.ts';
 import { Publication } from './publication.ts';
 import { looksLikeSdp, mediaSections, sends } from './sdp.ts';
 
-export const SERVER_VERSION = '1.9.0';
-export const SERVER_PROTOCOL = 16;
+const SERVER_VERSION = '1.9.0';
+const SERVER_PROTOCOL = 16;
 const SPEAKER_INTERVAL_MS = 300;
 const QUALITY_INTERVAL_MS = 2000;
 
@@ -523,7 +523,7 @@ export class Room {
 }
 
 /** Why a publication request cannot be accepted, or null. */
-export function describeBadTrack(request: AddTrackRequest): string | null {
+function describeBadTrack(request: AddTrackRequest): string | null {
   if (!request.cid || request.cid.length > 256) return 'missing or overlong track id';
   if (request.name.length > 256) return 'overlong track name';
   if (request.type !== TrackType.AUDIO && request.type !== TrackType.VIDEO) {

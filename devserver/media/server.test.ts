@@ -12,7 +12,7 @@ import {
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { mediaStatus } from '../status.ts';
+import { api, signIn, startTestServer } from '../testing.ts';
 import { startMediaServer, type MediaServer } from './server.ts';
 
 const KEYS = { apiKey: 'unit-key', apiSecret: 'unit-secret-0123456789abcdef' };
@@ -385,17 +385,27 @@ describe('room administration', () => {
   });
 
   it("answers the chat server's status report", async () => {
-    const { client } = await join(server, 'status-room', 'sam');
-    const config = { url: `ws://127.0.0.1:${server.port}`, ...KEYS };
-    const status = await mediaStatus(config);
-    const rooms = server.rooms();
-    expect(rooms.map((r) => r.name)).toContain('status-room');
-    expect(status).toMatchObject({
-      ok: true,
-      rooms: rooms.length,
-      participants: rooms.reduce((sum, r) => sum + r.participants.length, 0),
+    const chat = await startTestServer({
+      livekit: { url: `ws://127.0.0.1:${server.port}`, ...KEYS },
     });
-    client.close();
+    const { client } = await join(server, 'status-room', 'sam');
+    try {
+      chat.fixtures.createUser({ username: 'root', password: 'root-password', isAdmin: true });
+      const grant = await signIn(chat, 'root', 'root-password');
+      const report = await api<{ livekit: unknown }>(chat, '/admin/status', {
+        token: grant.accessToken,
+      });
+      const rooms = server.rooms();
+      expect(rooms.map((r) => r.name)).toContain('status-room');
+      expect(report.body.livekit).toMatchObject({
+        ok: true,
+        rooms: rooms.length,
+        participants: rooms.reduce((sum, r) => sum + r.participants.length, 0),
+      });
+    } finally {
+      client.close();
+      await chat.close();
+    }
     await client.closed;
     expect(await admin().listParticipants('status-room')).toEqual([]);
   });

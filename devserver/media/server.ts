@@ -4,10 +4,12 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Duplex } from 'node:stream';
 import {
   DisconnectReason,
+  LeaveRequest,
   LeaveRequest_Action,
   RequestResponse,
   RequestResponse_Reason,
   SignalRequest,
+  SignalResponse,
 } from '@livekit/protocol';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { TokenRefused, verifyJoinToken, type JoinGrant, type MediaKeys } from './auth.ts';
@@ -31,7 +33,7 @@ export interface MediaServerOptions extends MediaKeys {
   quiet?: boolean;
 }
 
-export interface RoomSummary {
+interface RoomSummary {
   name: string;
   sid: string;
   participants: { identity: string; name: string; sid: string; tracks: number }[];
@@ -114,19 +116,13 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     socket.on('error', () => undefined);
     if (query.get('reconnect') === '1') {
       // Sessions do not survive a restart or a dropped socket here: ask for a full rejoin.
-      const stub = new Participant({
-        sid: randomId('PA_'),
-        identity: grant.identity,
-        name: grant.name,
-        metadata: '',
-        attributes: {},
-        permission: grant.permission,
-        autoSubscribe: false,
-        socket,
-        policy,
-        events: { onPublisherTrack() {}, onData() {}, onSubscriberConnected() {} },
+      const leave = new LeaveRequest({
+        reason: DisconnectReason.UNKNOWN_REASON,
+        action: LeaveRequest_Action.RECONNECT,
+        canReconnect: true,
       });
-      stub.leave(DisconnectReason.UNKNOWN_REASON, LeaveRequest_Action.RECONNECT);
+      socket.send(new SignalResponse({ message: { case: 'leave', value: leave } }).toBinary());
+      socket.close(1000);
       return;
     }
     const room = roomFor(grant.room);

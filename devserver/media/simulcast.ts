@@ -3,7 +3,7 @@
 import { parseVp8, writeVp8 } from './vp8.ts';
 
 /** A layer counts as flowing while packets arrive at least this often. */
-export const LAYER_IDLE_MS = 1000;
+const LAYER_IDLE_MS = 1000;
 /** A higher layer must flow this long before subscribers move up to it. */
 export const LAYER_UPGRADE_MS = 1000;
 

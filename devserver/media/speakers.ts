@@ -4,7 +4,7 @@
 
 export const SPEAKER_WINDOW_MS = 1500;
 /** Packets at or above this loudness (-dBov at most) count as voice. */
-export const LOUD_LEVEL = 50;
+const LOUD_LEVEL = 50;
 const START_SHARE = 0.08;
 const STOP_SHARE = 0.02;
 

@@ -2,6 +2,7 @@
 export { TEST_PASSWORD, type FixtureServer, type FixtureUser } from './chat-server';
 export { DesktopHost } from './desktop-host';
 export { keepScreenshot } from './artifacts';
+export { REPO_ROOT } from './pages';
 export * from './ui';
 export { useE2E } from './world';
 export {
@@ -12,4 +13,3 @@ export {
   startTestMediaServer,
   type MediaPageServer,
 } from './media';
-export { REPO_ROOT } from './pages';

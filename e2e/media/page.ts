@@ -154,6 +154,7 @@ function state() {
     remotes: [...room.remoteParticipants.values()].map((p) => ({
       identity: p.identity,
       name: p.name,
+      quality: p.connectionQuality,
       tracks: [...p.trackPublications.values()].map((pub) => ({
         source: pub.source,
         muted: pub.isMuted,
@@ -207,6 +208,55 @@ function show(identity: string, source: Track.Source = Track.Source.Camera) {
   return true;
 }
 
+/** Publishes a stereo tone (left only), as the music bot publishes its mix. */
+async function publishStereoTone() {
+  audioContext ??= new AudioContext();
+  const oscillator = audioContext.createOscillator();
+  const merger = audioContext.createChannelMerger(2);
+  oscillator.connect(merger, 0, 0);
+  const destination = audioContext.createMediaStreamDestination();
+  destination.channelCount = 2;
+  merger.connect(destination);
+  oscillator.start();
+  await room.localParticipant.publishTrack(destination.stream.getAudioTracks()[0]!, {
+    name: 'music',
+    source: Track.Source.Microphone,
+    forceStereo: true,
+    dtx: false,
+    red: false,
+    audioPreset: { maxBitrate: 128_000 },
+  });
+}
+
+/** The loudest level of each channel heard from `identity`'s microphone over `ms`. */
+async function channelLoudness(identity: string, ms = 1500) {
+  const track = remoteTrack(identity, Track.Source.Microphone);
+  if (!track) return [0, 0];
+  audioContext ??= new AudioContext();
+  const element = track.attach();
+  element.muted = true;
+  document.body.append(element);
+  const source = audioContext.createMediaStreamSource(new MediaStream([track.mediaStreamTrack]));
+  const splitter = audioContext.createChannelSplitter(2);
+  source.connect(splitter);
+  const sides = [0, 1].map((channel) => {
+    const analyser = audioContext!.createAnalyser();
+    splitter.connect(analyser, channel);
+    return analyser;
+  });
+  const peaks = [0, 0];
+  const samples = new Float32Array(2048);
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    sides.forEach((analyser, channel) => {
+      analyser.getFloatTimeDomainData(samples);
+      for (const sample of samples) peaks[channel] = Math.max(peaks[channel]!, Math.abs(sample));
+    });
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return peaks;
+}
+
 function subscribe(identity: string, source: Track.Source, subscribed: boolean) {
   const participant = room.getParticipantByIdentity(identity);
   const publication = participant?.getTrackPublication(source) as
@@ -218,6 +268,8 @@ const media = {
   join,
   subscribe,
   show,
+  publishStereoTone,
+  channelLoudness,
   state,
   inbound,
   loudness,
