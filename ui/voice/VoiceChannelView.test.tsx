@@ -7,8 +7,8 @@ import {
   seedRealtime,
   server,
   voiceState,
-} from '../core/shell/test-fixtures';
-import { participant } from './test-room';
+} from '../testing/shell-fixtures';
+import { participant } from '../testing/fake-media-room';
 import { toVoiceParticipant } from './participants';
 import { useVoice } from './voice-store';
 import VoiceChannelView from './VoiceChannelView';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { configureRealtime, useRealtime } from '../core/realtime';
 import type { RealtimeSocket } from '../core/realtime-socket';
-import { ScriptedSocket } from '../core/realtime/scripted-socket';
+import { ScriptedSocket } from '../testing/scripted-socket';
 import { runBeforeSignOut } from '../core/session-hooks';
 import { createVoiceStore, useVoice, type VoiceSession } from './voice-store';
 

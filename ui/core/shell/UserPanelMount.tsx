@@ -1,8 +1,9 @@
+import { LogOutIcon, SettingsIcon } from 'lucide-react';
 import { useT } from '../../i18n';
 import { useAuth } from '../auth-store';
 import { Avatar, IconButton } from '../controls';
-import { IconLogOut } from '../icons';
 import { usePresence } from '../realtime';
+import { useUi } from '../ui-store';
 
 // The signed-in user at the foot of the channel sidebar. The voice controls' user panel takes
 // this place; until then this keeps who is signed in, their status and signing out in reach.
@@ -10,6 +11,7 @@ export function UserPanelMount() {
   const t = useT();
   const user = useAuth((state) => state.user);
   const logout = useAuth((state) => state.logout);
+  const openSettings = useUi((state) => state.openSettings);
   const status = usePresence((state) => state.myStatus);
   if (!user) return null;
   return (
@@ -27,8 +29,14 @@ export function UserPanelMount() {
       </div>
       <IconButton
         size="sm"
+        label={t('settings.title')}
+        icon={<SettingsIcon size={18} />}
+        onClick={() => openSettings()}
+      />
+      <IconButton
+        size="sm"
         label={t('auth.logout')}
-        icon={<IconLogOut size={18} />}
+        icon={<LogOutIcon size={18} />}
         onClick={() => void logout()}
       />
     </div>
