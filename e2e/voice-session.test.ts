@@ -1,6 +1,5 @@
 // The voice session without a media server: what loads when, and a refused join.
 import { describe, expect, it } from 'vitest';
-import { NO_MEDIA_SERVER } from '../devserver/routes/voice.ts';
 import { keepScreenshot, Shell, text, useE2E, visible, type FixtureUser } from './harness';
 
 const world = useE2E();
@@ -35,7 +34,7 @@ describe('the voice session', () => {
 
     await shell.channel('Kamp', 'Lounge').click();
     // The chat server has no media server here: its refusal is shown as it is.
-    await visible(mine.page.getByText(NO_MEDIA_SERVER));
+    await visible(mine.page.getByText(/^Voice is not set up on this server/));
     await visible(
       mine.page.getByRole('button', { name: text('voice.joinPrompt', { channel: 'Lounge' }) }),
     );

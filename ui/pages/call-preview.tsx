@@ -12,7 +12,8 @@ import { MainLayout } from '../core/shell/MainLayout';
 import { isLocale } from '../i18n';
 import { useSettings } from '../settings/settings-store';
 import type { MediaVideoTrack } from '../voice/media-room';
-import { useVoice, type VoiceParticipant } from '../voice/voice-store';
+import type { VoiceParticipant } from '../voice/participants';
+import { useVoice } from '../voice/voice-store';
 
 const params = new URLSearchParams(location.search);
 const lang = params.get('lang');

@@ -1,6 +1,6 @@
 // Small call participants and video tracks for the call view's tests.
 import type { MediaVideoTrack } from '../voice/media-room';
-import type { VoiceParticipant } from '../voice/voice-types';
+import type { VoiceParticipant } from '../voice/participants';
 
 export function fakeTrack(id: string) {
   const attached = new Set<HTMLMediaElement>();

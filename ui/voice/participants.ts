@@ -15,7 +15,7 @@ export interface VoiceParticipant {
 }
 
 /** A remote participant whose voice state has not arrived yet stays listed this long. */
-export const VOICE_STATE_GRACE_MS = 8000;
+const VOICE_STATE_GRACE_MS = 8000;
 /** The list is looked at again this long after a join, once the grace is over. */
 export const GRACE_RECHECK_MS = VOICE_STATE_GRACE_MS + 200;
 

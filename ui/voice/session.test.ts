@@ -10,7 +10,12 @@ import {
   type VoiceEnvironment,
 } from './session';
 import type { EffectName } from './sound-effects';
-import { createFakeKit, FakeRemoteTrack, participant, videoTrack } from './test-room';
+import {
+  createFakeKit,
+  FakeRemoteTrack,
+  participant,
+  videoTrack,
+} from '../testing/fake-media-room';
 import { createVoiceStore } from './voice-store';
 
 const SELF = 'me';

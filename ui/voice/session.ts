@@ -32,18 +32,18 @@ import {
 } from './voice-types';
 
 /** Waits before successive rejoin attempts; the last one repeats. */
-export const REJOIN_DELAYS_MS = [1000, 2000, 5000, 10_000, 20_000, 30_000] as const;
+const REJOIN_DELAYS_MS = [1000, 2000, 5000, 10_000, 20_000, 30_000] as const;
 /** Token refusals that end the call instead of trying again. */
 const FINAL_STATUSES = new Set([403, 404, 409]);
 
 export const REMOTE_AUDIO_CONTAINER_ID = 'palvern-remote-audio';
 
-export const ACTIVITY_TOPIC = 'palvern.activity';
+const ACTIVITY_TOPIC = 'palvern.activity';
 const ACTIVITY_NAME = 'brickvale';
 const activitySchema = z.object({ activity: z.literal(ACTIVITY_NAME), open: z.boolean() });
 
 /** Whether the sender of an activity presence message has it open; null when it is not one. */
-export function decodeActivityPresence(payload: Uint8Array): boolean | null {
+function decodeActivityPresence(payload: Uint8Array): boolean | null {
   try {
     const parsed = activitySchema.safeParse(JSON.parse(new TextDecoder().decode(payload)));
     return parsed.success ? parsed.data.open : null;
@@ -67,7 +67,7 @@ export const MIC_PUBLISH_OPTIONS: Readonly<MicPublishOptions> = Object.freeze({
 const grantSchema = z.object({ url: z.string().min(1), token: z.string().min(1) });
 export type MediaGrant = z.output<typeof grantSchema>;
 
-export interface AckReply {
+interface AckReply {
   ok: boolean;
   error?: string;
 }
@@ -92,7 +92,7 @@ export interface VoiceEnvironment {
   singlePeerConnection: boolean;
 }
 
-export const defaultVoiceEnvironment: VoiceEnvironment = {
+const defaultVoiceEnvironment: VoiceEnvironment = {
   loadMediaKit: () => import('./media-kit').then((module) => module.mediaKit),
   requestToken: (channelId) =>
     apiRequest(`/voice/channels/${encodeURIComponent(channelId)}/token`, {

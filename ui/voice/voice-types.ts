@@ -1,12 +1,10 @@
 import type { ConnectionQualityName, MediaDeviceKind } from './media-room';
 import type { VoiceParticipant } from './participants';
 
-export type { VoiceParticipant } from './participants';
-
-export type VoiceStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting';
+type VoiceStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting';
 
 /** Latest screen-share statistics of one sharer, stamped with when they arrived. */
-export interface StreamStatsEntry {
+interface StreamStatsEntry {
   readonly at: number;
   readonly [field: string]: unknown;
 }
@@ -36,7 +34,7 @@ export interface VoiceFields {
   activityPlayers: readonly string[];
 }
 
-export interface VoiceOperations {
+interface VoiceOperations {
   join(channelId: string): Promise<void>;
   leave(): Promise<void>;
   toggleMute(): Promise<void>;

@@ -8,7 +8,7 @@ import { memberName, useMemberMap } from '../../core/lookups';
 import { userMenuEntries } from '../../core/menus';
 import { usePresence } from '../../core/realtime';
 import { effectiveVolume, useSettings } from '../../settings/settings-store';
-import type { VoiceParticipant } from '../voice-types';
+import type { VoiceParticipant } from '../participants';
 import { useVoice } from '../voice-store';
 import { toggleFullscreen } from './fullscreen';
 import type { TileKind } from './tiles';

@@ -4,7 +4,7 @@ import { t } from '../../i18n';
 import { resetShellStores } from '../../testing/shell-fixtures';
 import { useUi } from '../../core/ui-store';
 import { useSettings } from '../../settings/settings-store';
-import { useVoice, type VoiceStatus } from '../voice-store';
+import { useVoice, type VoiceFields } from '../voice-store';
 import { VoiceControlBar } from './VoiceControlBar';
 
 afterEach(() => {
@@ -15,7 +15,7 @@ afterEach(() => {
 const button = (name: string) => screen.getByRole('button', { name });
 
 describe('VoiceControlBar', () => {
-  it.each<[VoiceStatus, boolean]>([
+  it.each<[VoiceFields['status'], boolean]>([
     ['connecting', false],
     ['connected', true],
     ['reconnecting', true],

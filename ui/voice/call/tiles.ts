@@ -1,4 +1,4 @@
-import type { VoiceParticipant } from '../voice-types';
+import type { VoiceParticipant } from '../participants';
 
 export type TileKind = 'camera' | 'screen';
 

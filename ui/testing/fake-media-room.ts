@@ -14,7 +14,7 @@ import type {
   RoomParticipant,
   RoomSettings,
   TrackSourceName,
-} from './media-room';
+} from '../voice/media-room';
 
 export function participant(
   identity: string,
@@ -59,7 +59,7 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-export class FakeRoom implements MediaRoom {
+class FakeRoom implements MediaRoom {
   localInfo: RoomParticipant;
   remoteList: RoomParticipant[] = [];
   readonly volumes = new Map<string, number>();
