@@ -1,7 +1,9 @@
 /* global window, document, requestAnimationFrame */
 // Frame times of the call view in headless Chromium: eight camera tiles playing (painted canvas
 // streams) while the speaker moves to the next person every second, measured as the intervals
-// between animation frames, plus the time the page spends on each speaker change.
+// between animation frames, plus the time the page spends on each speaker change. Beside it, two
+// baselines: the page painting its cameras without tiles, and the same streams in bare video
+// elements (what this browser's video compositing costs without any of our code).
 //
 //   npm run bench:call -- [--runs 3] [--seconds 20] [--people 8]
 //
@@ -78,9 +80,52 @@ try {
     return { intervals, changes };
   };
 
+  /** Frame intervals of plain video elements playing painted streams, without any app code. */
+  const measureBare = async () => {
+    const intervals = [];
+    for (let run = 0; run < RUNS; run++) {
+      const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
+      await page.goto(`${server.url}call-preview.html?people=${PEOPLE}&scene=lobby`);
+      const measured = await page.evaluate(
+        async ({ seconds, people }) => {
+          const box = document.createElement('div');
+          box.style.cssText =
+            'position:fixed;inset:0;display:flex;flex-wrap:wrap;gap:12px;background:#000';
+          document.body.append(box);
+          for (let index = 0; index < people; index++) {
+            const canvas = document.createElement('canvas');
+            canvas.width = 640;
+            canvas.height = 360;
+            const context = canvas.getContext('2d');
+            const paint = (now) => {
+              context.fillStyle = `hsl(${(index * 47 + now / 40) % 360} 35% 28%)`;
+              context.fillRect(0, 0, canvas.width, canvas.height);
+              requestAnimationFrame(paint);
+            };
+            requestAnimationFrame(paint);
+            const video = document.createElement('video');
+            video.muted = true;
+            video.autoplay = true;
+            video.style.cssText = 'width:380px;height:214px;object-fit:cover';
+            video.srcObject = canvas.captureStream(30);
+            box.append(video);
+          }
+          await new Promise((done) => setTimeout(done, 1500));
+          return window.callPreview.timeFrames(seconds);
+        },
+        { seconds: SECONDS, people: PEOPLE },
+      );
+      await page.close();
+      intervals.push(...measured.slice(10));
+    }
+    return { intervals, changes: null };
+  };
+
   try {
     // The same page painting the same cameras without showing them: what the machine itself costs.
     const baseline = await measure('&scene=lobby', 0);
+    // The same streams in bare video elements: what this browser's video compositing costs.
+    const bare = await measureBare();
     const call = await measure('', PEOPLE);
     console.log(
       `Call view, ${PEOPLE} camera tiles at 1600 × 900, speaker changing every second, ` +
@@ -90,6 +135,7 @@ try {
       console.log(`  ${label.padEnd(28)}${ms(values).padStart(10)}${target}`);
     for (const [name, { intervals, changes }] of [
       ['cameras painted, no tiles', baseline],
+      [`${PEOPLE} bare video elements, no app code`, bare],
       [`${PEOPLE} tiles playing`, call],
     ]) {
       console.log(`${name} (${intervals.length} frames)`);
@@ -97,14 +143,14 @@ try {
       row(
         'frame time p95',
         quantile(intervals, 0.95),
-        name === 'cameras painted, no tiles' ? '' : `   (target ≤ ${TARGET_P95_MS} ms)`,
+        name.endsWith('tiles playing') ? `   (target ≤ ${TARGET_P95_MS} ms)` : '',
       );
       row('frame time p99', quantile(intervals, 0.99));
       row('frame time max', Math.max(...intervals));
       console.log(
         `  ${'frames over 33 ms'.padEnd(28)}${String(intervals.filter((value) => value > 33.4).length).padStart(10)}`,
       );
-      row('speaker change to frame p95', quantile(changes, 0.95));
+      if (changes) row('speaker change to frame p95', quantile(changes, 0.95));
     }
   } finally {
     await browser.close();
