@@ -1,4 +1,4 @@
 // The soundboard as the shell and the call view use it.
 export { SoundboardControl } from './SoundboardControl';
-export { SoundboardPanel, type SoundboardPanelProps } from './SoundboardPanel';
+export { SoundboardPanel } from './SoundboardPanel';
 export { startSoundboard, useSoundPlaying } from './soundboard-store';
