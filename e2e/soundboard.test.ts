@@ -127,6 +127,7 @@ describe('the soundboard in a call', () => {
     await boardA.getByRole('button', { name: 'Korna', exact: true }).click();
     await eventually(() => playedClips(b.page), 1);
     await eventually(() => tileRing(b.page, ayse.id), 'sound');
+    await keepScreenshot(b.page, 'soundboard-ring');
     await eventually(() => playedClips(a.page), 1);
     // The mark ends with the clip (her fake microphone may still ring her as speaking).
     await eventually(async () => (await tileRing(b.page, ayse.id)) === 'sound', false);
