@@ -55,7 +55,9 @@ async function main(): Promise<void> {
   const shown = server.url.replace('//127.0.0.1:', '//localhost:');
   console.log(`Tovira development server listening on ${shown}`);
   console.log(values.memory ? '  Data: in memory (lost on exit)' : `  Data: ${dataDir}`);
-  if (server.seed) console.log(seedBanner(server.seed, shown));
+  // Set by npm start when the program runs as a web page.
+  const webPage = process.env.TOVIRA_WEB_PAGE_URL || undefined;
+  if (server.seed) console.log(seedBanner(server.seed, shown, webPage));
   else console.log(`  Sign in at ${shown} with an existing account.`);
 
   let stopping = false;

@@ -50,7 +50,21 @@ export function seedDemo(fixtures: Fixtures): SeedResult | null {
   };
 }
 
-export function seedBanner(seed: SeedResult, url: string): string {
+/**
+ * The first-start details. With `webPage` (the program runs as a web page there), sign-in is
+ * described for that page, which already names this server.
+ */
+export function seedBanner(seed: SeedResult, url: string, webPage?: string): string {
+  const signIn = webPage
+    ? [
+        `  To sign in: open ${webPage} in a browser (the program runs as a web page here);`,
+        `  its sign-in screen already names ${url}. Sign in as ${seed.adminUsername} with the`,
+        '  password above.',
+      ]
+    : [
+        '  To sign in: start Tovira, open the server address field on the sign-in screen,',
+        `  enter ${url} and sign in as ${seed.adminUsername} with the password above.`,
+      ];
   return [
     '',
     `  First start: created the server "${seed.serverName}".`,
@@ -60,8 +74,7 @@ export function seedBanner(seed: SeedResult, url: string): string {
     '                    (shown only now; write it down)',
     `    Invite code:    ${formatInviteCode(seed.inviteCode)}`,
     '',
-    '  To sign in: start Tovira, open the server address field on the sign-in screen,',
-    `  enter ${url} and sign in as ${seed.adminUsername} with the password above.`,
+    ...signIn,
     '  New people register from the same screen with the invite code.',
     '',
   ].join('\n');

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { MessageRecord } from './messages.ts';
 import type { ServerRecord } from './servers.ts';
 import type { SessionGrant } from './sessions.ts';
+import { seedBanner, type SeedResult } from './seed.ts';
 import { api, signIn, startTestServer } from './testing.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'tovira-devserver-'));
@@ -70,5 +71,25 @@ describe('data folder', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('the first-start banner', () => {
+  const seed: SeedResult = {
+    serverId: 's1',
+    serverName: 'Tovira Demo',
+    adminUsername: 'admin',
+    adminPassword: 'pw-123',
+    inviteCode: 'ABCD2345',
+  };
+
+  it('tells how to sign in with the program, or on the web page it runs as', () => {
+    const desktop = seedBanner(seed, 'http://localhost:4001');
+    expect(desktop).toContain('start Tovira, open the server address field');
+    expect(desktop).toContain('enter http://localhost:4001');
+    const web = seedBanner(seed, 'http://localhost:4001', 'http://localhost:4173/');
+    expect(web).toContain('open http://localhost:4173/ in a browser');
+    expect(web).not.toContain('start Tovira');
+    for (const banner of [desktop, web]) expect(banner).toContain('pw-123');
   });
 });

@@ -249,6 +249,35 @@ describe('scroll rules', () => {
   });
 });
 
+describe('emoji', () => {
+  it('draws emoji with the shipped colour font, loading only the ranges in use', async () => {
+    const channel = world.chat.fixtures.createChannel(server.id, { name: 'emoji', type: 'TEXT' });
+    world.chat.fixtures.postMessage({
+      channelId: channel.id,
+      authorId: mert.id,
+      content: 'Harika 🎉👍',
+      notify: false,
+    });
+    const page = (await world.signedIn(ayse)).page;
+    await openChannel(page, 'emoji');
+    await eventually(
+      () => list(page).locator('.tv-msg__content').last().innerText(),
+      'Harika 🎉👍',
+    );
+    // This machine has no emoji font of its own: anything drawn comes from the pages.
+    const loaded = () =>
+      page.evaluate(() =>
+        [...document.fonts]
+          .filter((face) => face.family.replace(/"/g, '') === 'Noto Color Emoji')
+          .map((face) => face.status),
+      );
+    await eventually(async () => (await loaded()).includes('loaded'), true);
+    // Only the ranges the page uses are fetched.
+    const faces = await loaded();
+    expect(faces.filter((status) => status === 'unloaded').length).toBeGreaterThan(0);
+  });
+});
+
 describe('hostile texts', () => {
   const HOSTILE = [
     '<script>window.__pwned = 1</script><b>kalın</b>',

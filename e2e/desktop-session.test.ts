@@ -94,8 +94,9 @@ describe('the host configuration', () => {
     await visible(signInHeading(page));
     await visible(page.getByRole('button', { name: `${text('auth.server')}: ${world.chat.url}` }));
 
-    // Refused by the host's own check; the message shows beside the form.
-    await typeServerAddress(page, 'ftp://sohbet.example.com');
+    // Refused by the host's own check (no credentials in the address); the message shows
+    // beside the form.
+    await typeServerAddress(page, 'https://someone:secret@sohbet.example.com');
     await page.getByLabel(text('auth.username'), { exact: true }).fill('someone');
     await page.getByLabel(text('auth.password'), { exact: true }).fill('some-password');
     await page.getByRole('button', { name: text('auth.login'), exact: true }).click();

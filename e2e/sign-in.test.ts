@@ -38,6 +38,7 @@ describe('registration with an invite code', () => {
     expect(await page.getByRole('checkbox', { name: text('auth.remember') }).isDisabled()).toBe(
       true,
     );
+    await visible(page.getByText(text('auth.rememberNeedsDesktop')));
     await keepScreenshot(page, 'sign-in');
 
     // Typed as people type it: lower case, with the display hyphen.

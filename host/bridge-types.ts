@@ -80,22 +80,31 @@ export interface LinkPreview {
   youtubeId: string | null;
 }
 
-export type SoundLinkErrorCode =
-  'invalid' | 'blocked' | 'http' | 'too-large' | 'no-audio' | 'timeout';
+export const SOUND_LINK_ERROR_CODES = [
+  'invalid',
+  'blocked',
+  'http',
+  'too-large',
+  'no-audio',
+  'timeout',
+] as const;
+export type SoundLinkErrorCode = (typeof SOUND_LINK_ERROR_CODES)[number];
 
 export type SoundLinkAnswer =
   | { ok: true; data: Uint8Array; mime: string; fileName: string; title: string | null }
   | { ok: false; code: SoundLinkErrorCode };
 
-export type MusicErrorCode =
-  | 'invalid'
-  | 'not-found'
-  | 'unavailable'
-  | 'blocked'
-  | 'too-large'
-  | 'timeout'
-  | 'setup'
-  | 'failed';
+export const MUSIC_ERROR_CODES = [
+  'invalid',
+  'not-found',
+  'unavailable',
+  'blocked',
+  'too-large',
+  'timeout',
+  'setup',
+  'failed',
+] as const;
+export type MusicErrorCode = (typeof MUSIC_ERROR_CODES)[number];
 
 export interface MusicSearchResult {
   videoId: string;
@@ -225,7 +234,8 @@ export const BRIDGE_TABLE = {
     chooseAtStartup: notice<(choice: StartupChoice) => void>(),
   },
   overlay: {
-    configure: notice<(placement: OverlayPlacement) => void>(),
+    // Partial: the overlay keeps its current value for a field left out.
+    configure: notice<(placement: Partial<OverlayPlacement>) => void>(),
     onPointer: subscription('overlayPointer'),
   },
   sound: {
@@ -280,6 +290,14 @@ export type ConstantPath = PathOfKind<'constant'>;
 export type RequestPath = PathOfKind<'request'>;
 export type NoticePath = PathOfKind<'notice'>;
 export type BridgePath = BridgeEntry[0];
+
+/** The arguments of a request or notice, as the host's handler receives them. */
+export type MemberArgs<P extends RequestPath | NoticePath> =
+  MemberAt<P> extends RequestMember<infer F>
+    ? Parameters<F>
+    : MemberAt<P> extends NoticeMember<infer F>
+      ? Parameters<F>
+      : never;
 
 /** The answer of a request, as the page receives it. */
 export type RequestAnswer<P extends RequestPath> =

@@ -196,6 +196,7 @@ describe('config', () => {
     ['ftp://chat.example.org', false],
     ['chat.example.org', false],
     [42, false],
+    [`https://chat.example.org/${'a'.repeat(2048)}`, false],
     ['https://user@chat.example.org', true],
   ])(
     'refuses the server address %j (development build: %s) and changes nothing',
@@ -339,6 +340,10 @@ describe('shortcuts', () => {
     ['a code of 3.5', { ...valid, pushToTalk: { kind: 'key', code: 3.5, label: 'x' } }],
     ['an unknown kind', { ...valid, pushToTalk: { kind: 'pad', code: 1, label: 'x' } }],
     ['a label that is not text', { ...valid, pushToTalk: { kind: 'key', code: 1, label: 1 } }],
+    [
+      'a 65-character label',
+      { ...valid, pushToTalk: { kind: 'key', code: 1, label: 'L'.repeat(65) } },
+    ],
     ['a binding that is text', { ...valid, pushToTalk: 'Space' }],
     ['a missing deafen field', { toggleMute: null, pushToTalk: null }],
     ['an array', [null, null, null]],
@@ -349,8 +354,12 @@ describe('shortcuts', () => {
     expect(host.calls).toEqual([]);
   });
 
-  it('accepts a 64-character accelerator', async () => {
-    await bridge.shortcuts.update({ ...valid, toggleDeafen: 'A'.repeat(64) });
+  it('accepts a 64-character accelerator and label', async () => {
+    await bridge.shortcuts.update({
+      ...valid,
+      toggleDeafen: 'A'.repeat(64),
+      pushToTalk: { kind: 'key', code: 57, label: 'L'.repeat(64) },
+    });
     expect(host.callNames()).toEqual(['config.update', 'shortcuts.apply']);
   });
 
@@ -430,7 +439,7 @@ describe('notices', () => {
     expect(currentMenuLocale()).toBe('en');
   });
 
-  it('hand the overlay a plain copy of the placement, and drop what is not an object', async () => {
+  it('hand the overlay the usable fields of the placement, and drop what is not an object', async () => {
     const placement = { x: 0.5, y: 'top', scale: 2, onlyInBackground: true, extra: 1 };
     await notice(() => {
       bridge.overlay.configure(placement as never);
@@ -440,7 +449,7 @@ describe('notices', () => {
     expect(host.calls).toEqual([
       {
         name: 'overlay.configure',
-        args: [{ x: 0.5, y: 'top', scale: 2, onlyInBackground: true }],
+        args: [{ x: 0.5, scale: 2, onlyInBackground: true }],
       },
     ]);
   });

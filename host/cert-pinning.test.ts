@@ -15,6 +15,7 @@ import {
   installCertificatePins,
   isValidFingerprint,
   normalizeFingerprint,
+  normalizePinHost,
   pinMap,
   verifyAgainstPins,
 } from './cert-pinning';
@@ -74,6 +75,44 @@ describe('verifyAgainstPins', () => {
     const pins = pinMap([{ host: 'Chat.Example.ORG', sha256: pinnedFingerprint }]);
     expect(verifyAgainstPins(pins, 'chat.example.org', pinned)).toBe('trust');
     expect(verifyAgainstPins(pins, 'CHAT.EXAMPLE.ORG', impostor)).toBe('reject');
+  });
+});
+
+describe('pin hosts', () => {
+  it.each<[string, string | null]>([
+    ['Chat.Example.ORG', 'chat.example.org'],
+    ['chat.example.org.', 'chat.example.org'],
+    ['bücher.example', 'xn--bcher-kva.example'],
+    ['XN--BCHER-KVA.example', 'xn--bcher-kva.example'],
+    ['203.0.113.7', '203.0.113.7'],
+    ['[2001:DB8:0::1]', '2001:db8::1'],
+    ['2001:db8::1', '2001:db8::1'],
+    ['chat.example.org:8443', null],
+    ['https://chat.example.org', null],
+    ['chat.example.org/path', null],
+    ['user@chat.example.org', null],
+    ['chat..example.org', null],
+    ['chat.example.org..', null],
+    ['', null],
+    ['.', null],
+    ['chat example', null],
+  ])('%j is compared as %j', (host, expected) => {
+    expect(normalizePinHost(host)).toBe(expected);
+  });
+
+  it.each([
+    ['a trailing dot', 'chat.example.org.', 'chat.example.org'],
+    ['a reported trailing dot', 'chat.example.org', 'CHAT.example.org.'],
+    ['Unicode reported as punycode', 'bücher.example', 'xn--bcher-kva.example'],
+    ['an IPv6 address in either form', '[2001:db8::1]', '2001:db8:0:0::1'],
+  ])('applies a pin written with %s', (_case, pinHost, reported) => {
+    const pins = pinMap([{ host: pinHost, sha256: pinnedFingerprint }]);
+    expect(verifyAgainstPins(pins, reported, impostor)).toBe('reject');
+    expect(verifyAgainstPins(pins, reported, pinned)).toBe('trust');
+  });
+
+  it('leaves out a pin whose host could never match', () => {
+    expect(pinMap([{ host: 'chat.example.org:8443', sha256: pinnedFingerprint }]).size).toBe(0);
   });
 });
 

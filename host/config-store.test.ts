@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BuildConfig,
   ConfigStore,
@@ -88,6 +88,25 @@ describe('BuildConfig', () => {
     });
     expect(config.pinnedCertificates()).toEqual([{ host: '203.0.113.10', sha256: PIN }]);
     expect(new BuildConfig({ pinnedCertificates: 'nope' }).pinnedCertificates()).toEqual([]);
+  });
+
+  it('normalises pin hosts and logs the pins it refuses, once', () => {
+    const log = vi.fn();
+    const config = new BuildConfig(
+      {
+        pinnedCertificates: [
+          { host: 'Chat.Example.net.', sha256: PIN },
+          { host: 'bücher.example', sha256: PIN },
+          { host: 'chat.example.net:8443', sha256: PIN },
+        ],
+      },
+      log,
+    );
+    const hosts = (): string[] => config.pinnedCertificates().map((pin) => pin.host);
+    expect(hosts()).toEqual(['chat.example.net', 'xn--bcher-kva.example']);
+    expect(hosts()).toHaveLength(2);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0]?.[0]).toContain('chat.example.net:8443');
   });
 
   it.each([

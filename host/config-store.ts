@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomic-file';
 import type { HostConfig, ShortcutSettings } from './bridge-types';
-import { isValidFingerprint, type CertificatePin } from './cert-pinning';
+import { isValidFingerprint, normalizePinHost, type CertificatePin } from './cert-pinning';
 
 export const BUILD_CONFIG_FILE = 'build-config.json';
 export const CONFIG_FILE = 'config.json';
@@ -33,9 +33,12 @@ function withoutTrailingSlashes(value: string): string {
 /** What the build fixed: default server, certificate pins, update feed, former addresses. */
 export class BuildConfig {
   private readonly raw: JsonObject;
+  private readonly log: Log;
+  private pins: CertificatePin[] | undefined;
 
-  constructor(raw: unknown = {}) {
+  constructor(raw: unknown = {}, log: Log = console.warn) {
     this.raw = isObject(raw) ? raw : {};
+    this.log = log;
   }
 
   /** A missing or unparsable file counts as an empty configuration. */
@@ -48,7 +51,7 @@ export class BuildConfig {
       return new BuildConfig({});
     }
     try {
-      return new BuildConfig(JSON.parse(text));
+      return new BuildConfig(JSON.parse(text), log);
     } catch (error) {
       log(`Build configuration unreadable, ignoring it: ${errorMessage(error)}`);
       return new BuildConfig({});
@@ -66,17 +69,31 @@ export class BuildConfig {
     return typeof value === 'string' && value.startsWith('https://') ? value : null;
   }
 
+  /** The pins with their hosts normalised; a pin whose host could never match is logged and left out. */
   pinnedCertificates(): CertificatePin[] {
+    this.pins ??= this.readPins();
+    return this.pins.map((pin) => ({ ...pin }));
+  }
+
+  private readPins(): CertificatePin[] {
     const entries = this.raw.pinnedCertificates;
     if (!Array.isArray(entries)) return [];
-    return entries.flatMap((entry: unknown) =>
-      isObject(entry) &&
-      typeof entry.host === 'string' &&
-      typeof entry.sha256 === 'string' &&
-      isValidFingerprint(entry.sha256)
-        ? [{ host: entry.host, sha256: entry.sha256 }]
-        : [],
-    );
+    return entries.flatMap((entry: unknown) => {
+      if (
+        !isObject(entry) ||
+        typeof entry.host !== 'string' ||
+        typeof entry.sha256 !== 'string' ||
+        !isValidFingerprint(entry.sha256)
+      ) {
+        return [];
+      }
+      const host = normalizePinHost(entry.host);
+      if (host === null) {
+        this.log(`Certificate pin ignored: "${entry.host}" is not a bare host name or address`);
+        return [];
+      }
+      return [{ host, sha256: entry.sha256 }];
+    });
   }
 
   /** A saved address that names a former address of the default server moves to the new one. */

@@ -11,15 +11,19 @@ import {
   get,
   guardResolve,
   isPrivateHost,
+  PageScanner,
   metaContent,
   pageTitle,
   parseLink,
   readCapped,
+  readPage,
+  scanPage,
   sniffImage,
   type HttpClient,
   type Resolve,
 } from './guarded-http';
 import { failureCode } from './testing/failure-code';
+import { hostilePages } from './testing/hostile-pages';
 import {
   endless,
   loopbackClient,
@@ -98,11 +102,89 @@ describe('isPrivateHost', () => {
     'localhost.example.com',
     'my-internal.com',
     '1.2.3.example',
-    '[2001:db8::1]',
     '2606:4700::1111',
     '64:ff9b::8.8.8.8',
   ])('%s is public', (host) => {
     expect(isPrivateHost(host)).toBe(false);
+  });
+});
+
+// Every block of the IANA special-purpose address registries, plus multicast and the old
+// site-local range, by one address inside it; and the embedding forms with a public and a
+// private IPv4 address. The edges around the IPv4 blocks are public.
+const SPECIAL_PURPOSE: [block: string, address: string, isPrivate: boolean][] = [
+  ['0.0.0.0/8', '0.1.2.3', true],
+  ['10.0.0.0/8', '10.255.255.255', true],
+  ['100.64.0.0/10', '100.127.255.254', true],
+  ['127.0.0.0/8', '127.8.9.10', true],
+  ['169.254.0.0/16', '169.254.169.254', true],
+  ['172.16.0.0/12', '172.31.255.255', true],
+  ['192.0.0.0/24', '192.0.0.170', true],
+  ['192.0.2.0/24', '192.0.2.1', true],
+  ['192.31.196.0/24', '192.31.196.1', false],
+  ['192.52.193.0/24', '192.52.193.1', false],
+  ['192.88.99.0/24', '192.88.99.1', false],
+  ['192.168.0.0/16', '192.168.255.1', true],
+  ['192.175.48.0/24', '192.175.48.1', false],
+  ['198.18.0.0/15', '198.19.255.255', true],
+  ['198.51.100.0/24', '198.51.100.7', true],
+  ['203.0.113.0/24', '203.0.113.200', true],
+  ['224.0.0.0/4', '239.255.255.250', true],
+  ['240.0.0.0/4', '240.0.0.1', true],
+  ['255.255.255.255/32', '255.255.255.255', true],
+  ['below 192.0.0.0/24', '191.255.255.255', false],
+  ['between 192.0.0.0/24 and 192.0.2.0/24', '192.0.1.1', false],
+  ['below 198.18.0.0/15', '198.17.255.255', false],
+  ['above 198.18.0.0/15', '198.20.0.0', false],
+  ['above 203.0.113.0/24', '203.0.114.0', false],
+  ['below 224.0.0.0/4', '223.255.255.255', false],
+  ['::/128', '::', true],
+  ['::1/128', '::1', true],
+  ['::ffff:0:0/96', '::ffff:1.2.3.4', true],
+  ['64:ff9b::/96 with a public address', '64:ff9b::808:808', false],
+  ['64:ff9b::/96 with a private address', '64:ff9b::c0a8:1', true],
+  ['64:ff9b:1::/48', '64:ff9b:1::8.8.8.8', true],
+  ['100::/64', '100::1', true],
+  ['100:0:0:1::/64', '100:0:0:1::1', true],
+  ['2001::/23', '2001:1ff::1', true],
+  ['2001::/32 with public addresses', '2001:0:4136:e378:8000:63bf:f7f7:f7f7', false],
+  ['2001::/32 with a private client', '2001:0:4136:e378:8000:63bf:3fff:fdd2', true],
+  ['2001::/32 with a private server', '2001:0:a00:1:8000:63bf:f7f7:f7f7', true],
+  ['2001:1::1/128', '2001:1::1', false],
+  ['2001:1::2/128', '2001:1::2', false],
+  ['2001:1::3/128', '2001:1::3', false],
+  ['2001:2::/48', '2001:2::1', true],
+  ['2001:3::/32', '2001:3::1', false],
+  ['2001:4:112::/48', '2001:4:112::1', false],
+  ['2001:10::/28', '2001:10::1', true],
+  ['2001:20::/28', '2001:20::1', false],
+  ['2001:30::/28', '2001:30::1', false],
+  ['2001:db8::/32', '2001:db8::1', true],
+  ['2002::/16 with a public address', '2002:808:808::1', false],
+  ['2002::/16 with a private address', '2002:a00:1::1', true],
+  ['2620:4f:8000::/48', '2620:4f:8000::1', false],
+  ['3fff::/20', '3fff:fff::1', true],
+  ['5f00::/16', '5f00::1', true],
+  ['fc00::/7', 'fdff::1', true],
+  ['fe80::/10', 'febf::1', true],
+  ['fec0::/10', 'fec0::1', true],
+  ['ff00::/8', 'ff02::1', true],
+  ['above 2001::/23', '2001:200::1', false],
+];
+
+describe('special-purpose addresses', () => {
+  it.each(SPECIAL_PURPOSE)('%s (%s): private %s', async (_block, address, isPrivate) => {
+    const literal = address.includes(':') ? `[${address}]` : address;
+    expect(isPrivateHost(literal)).toBe(isPrivate);
+    const link = (): URL => parseLink(`http://${literal}/`);
+    if (isPrivate) expect(link).toThrow(SoundLinkError);
+    else expect(link().hostname).toBe(new URL(`http://${literal}/`).hostname);
+    const resolve = guardResolve(mappedResolve({ 'name.example.com': address }));
+    const answer = resolve('name.example.com').then(
+      () => 'passed',
+      (error: unknown) => (error instanceof SoundLinkError ? error.code : 'failed'),
+    );
+    expect(await answer).toBe(isPrivate ? 'blocked' : 'passed');
   });
 });
 
@@ -352,6 +434,21 @@ describe('readCapped', () => {
     expect(await failure(readCapped(await response(tracked), 256 * 1024))).toBe('too-large');
     await expect.poll(() => sent.closed).toBe(true);
   });
+  it.each<[string, number, string, boolean]>([
+    ['a page within the cap', 64, 'é'.repeat(30), false],
+    // The cap may fall inside a character; the part read is still text.
+    ['a page past the cap', 7, 'ééé\uFFFD', true],
+  ])('reads %s as text without failing', async (_case, cap, text, cut) => {
+    const route: Route = (_q, r) => {
+      r.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': 60 }).end('é'.repeat(30));
+    };
+    const scanner = new PageScanner();
+    expect(await readPage(await response(route), cap, scanner, { keepText: true })).toEqual({
+      text,
+      cut,
+    });
+    expect(scanner.done).toBe(true);
+  });
 });
 
 describe('page text', () => {
@@ -388,6 +485,10 @@ describe('page text', () => {
       'one',
     ],
     ['<metadata property="og:title" content="no">', 'og:title', null],
+    ['<meta property=og:title content=unquoted>', 'og:title', null],
+    ['<!-- <meta property="og:title" content="hidden"> -->', 'og:title', null],
+    ["<script>\"<meta property='og:title' content='code'>\"</script>", 'og:title', null],
+    ['<meta property="og:title" content="first" content="second">', 'og:title', 'first'],
   ])('metaContent(%s, %s)', (page, key, expected) => {
     expect(metaContent(page, key)).toBe(expected);
   });
@@ -397,8 +498,43 @@ describe('page text', () => {
     ['<title>  spaced &amp; raw </title>', '  spaced &amp; raw '],
     ['<title><b>bold</b></title>', null],
     ['<p>no title</p>', null],
+    ['<title>never closed', null],
+    ['<title>one</title><title>two</title>', 'one'],
   ])('pageTitle(%s)', (page, expected) => {
     expect(pageTitle(page)).toBe(expected);
+  });
+
+  it('reads the same from a page fed in pieces of any size', () => {
+    const page =
+      '<HTML><head><TITLE>T &amp; t</TITLE><meta name="x" ' +
+      `content='long ${'v'.repeat(300)}'><meta property="og:audio" content="/a.mp3"></head>` +
+      '<body><audio controls src="/b.ogg"></audio></body>';
+    const whole = scanPage(page);
+    for (const size of [1, 3, 64]) {
+      const scanner = new PageScanner();
+      for (let at = 0; at < page.length; at += size) scanner.write(page.slice(at, at + size));
+      scanner.end();
+      expect([scanner.title(), scanner.meta('x'), scanner.meta('og:audio')]).toEqual([
+        whole.title(),
+        whole.meta('x'),
+        whole.meta('og:audio'),
+      ]);
+      expect(scanner.mediaSource()).toBe('/b.ogg');
+    }
+    expect(whole.title()).toBe('T &amp; t');
+  });
+
+  it('stops with the head when asked to', () => {
+    const scanner = new PageScanner({ stopAtBody: true });
+    scanner.write('<head><meta name="a" content="1"></head><meta name="b" content="2">');
+    expect(scanner.done).toBe(true);
+    expect([scanner.meta('a'), scanner.meta('b')]).toEqual(['1', null]);
+  });
+
+  // Each page must scan in about the time of an ordinary one (see the page-scan benchmark);
+  // a quadratic scan of these takes minutes and runs into the test's time limit.
+  it.each(hostilePages(256 * 1024))('scans a page of %s', (_name, page) => {
+    expect(scanPage(page).mediaSource()).toBeNull();
   });
 });
 

@@ -5,6 +5,7 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
+import { QuoteType, Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
 import type { SoundLinkErrorCode } from './bridge-types';
 
 /** A failure of a link fetch, carrying the code the upload dialog shows a message for. */
@@ -29,19 +30,31 @@ export const REQUEST_HEADERS: Readonly<Record<string, string>> = {
 // ---------------------------------------------------------------------------------------
 // Private hosts
 
+// The IANA special-purpose registries' blocks that are not globally reachable, plus
+// multicast, which the registries list elsewhere.
+const PRIVATE_IPV4: readonly (readonly [number, number, number, number, number])[] = [
+  [0, 0, 0, 0, 8], // "this network"
+  [10, 0, 0, 0, 8], // private use
+  [100, 64, 0, 0, 10], // shared address space (carrier NAT)
+  [127, 0, 0, 0, 8], // loopback
+  [169, 254, 0, 0, 16], // link local
+  [172, 16, 0, 0, 12], // private use
+  [192, 0, 0, 0, 24], // protocol assignments
+  [192, 0, 2, 0, 24], // documentation
+  [192, 168, 0, 0, 16], // private use
+  [198, 18, 0, 0, 15], // benchmarking
+  [198, 51, 100, 0, 24], // documentation
+  [203, 0, 113, 0, 24], // documentation
+  [224, 0, 0, 0, 4], // multicast
+  [240, 0, 0, 0, 4], // reserved, limited broadcast included
+];
+
 function ipv4IsPrivate(value: number): boolean {
-  const a = Math.floor(value / 0x1000000);
-  const b = Math.floor(value / 0x10000) % 256;
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    a >= 224 ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168) ||
-    (a === 100 && b >= 64 && b <= 127)
-  );
+  return PRIVATE_IPV4.some(([a, b, c, d, bits]) => {
+    const block = ((a << 24) | (b << 16) | (c << 8) | d) >>> 0;
+    const size = 2 ** (32 - bits);
+    return Math.floor(value / size) === Math.floor(block / size);
+  });
 }
 
 function ipv4Part(part: string): number | null {
@@ -124,17 +137,60 @@ function parseIpv6(text: string): number[] | null {
   return [...head, ...new Array<number>(8 - known).fill(0), ...rest];
 }
 
-function ipv6IsPrivate(g: number[]): boolean {
-  const [g0 = 0, g1 = 0, g2 = 0, g3 = 0, g4 = 0, g5 = 0, g6 = 0, g7 = 0] = g;
-  const zeroPrefix = g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0;
-  // "::", "::1" and the old IPv4-compatible form ::a.b.c.d, then IPv4-mapped ::ffff:a.b.c.d.
-  if (zeroPrefix && (g5 === 0 || g5 === 0xffff)) return true;
-  if ((g0 & 0xfe00) === 0xfc00) return true;
-  if ((g0 & 0xffc0) === 0xfe80) return true;
-  // The NAT64 prefix reaches the IPv4 address it embeds.
-  if (g0 === 0x64 && g1 === 0xff9b && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0) {
-    return ipv4IsPrivate(g6 * 0x10000 + g7);
+/** A prefix of eight 16-bit groups: the groups written, then the prefix length in bits. */
+type Ipv6Prefix = readonly [groups: readonly number[], bits: number];
+
+function inPrefix(g: readonly number[], [prefix, bits]: Ipv6Prefix): boolean {
+  for (let i = 0; i * 16 < bits; i += 1) {
+    const take = Math.min(16, bits - i * 16);
+    const mask = (0xffff << (16 - take)) & 0xffff;
+    if (((g[i] ?? 0) & mask) !== ((prefix[i] ?? 0) & mask)) return false;
   }
+  return true;
+}
+
+// Not globally reachable in the IANA IPv6 special-purpose registry, or multicast or the old
+// site-local range. The prefixes that embed an IPv4 address are judged by that address.
+const PRIVATE_IPV6: readonly Ipv6Prefix[] = [
+  [[0, 0, 0, 0, 0, 0], 96], // unspecified, loopback, old IPv4-compatible form
+  [[0, 0, 0, 0, 0, 0xffff], 96], // IPv4-mapped
+  [[0x64, 0xff9b, 1], 48], // local-use IPv4/IPv6 translation
+  [[0x100, 0, 0, 0], 64], // discard-only
+  [[0x100, 0, 0, 1], 64], // dummy prefix
+  [[0x2001, 2, 0], 48], // benchmarking
+  [[0x2001, 0x10], 28], // deprecated ORCHID
+  [[0x2001, 0xdb8], 32], // documentation
+  [[0x3fff], 20], // documentation
+  [[0x5f00], 16], // segment routing
+  [[0xfc00], 7], // unique local
+  [[0xfe80], 10], // link local
+  [[0xfec0], 10], // site local (deprecated)
+  [[0xff00], 8], // multicast
+];
+
+// Inside the protocol assignments block 2001::/23, which is private as a whole.
+const PUBLIC_IN_2001: readonly Ipv6Prefix[] = [
+  [[0x2001, 1, 0, 0, 0, 0, 0, 1], 128], // port control anycast
+  [[0x2001, 1, 0, 0, 0, 0, 0, 2], 128], // relay anycast
+  [[0x2001, 1, 0, 0, 0, 0, 0, 3], 128], // service discovery anycast
+  [[0x2001, 3], 32], // multicast tunnelling
+  [[0x2001, 4, 0x112], 48], // AS112
+  [[0x2001, 0x20], 28], // ORCHIDv2
+  [[0x2001, 0x30], 28], // drone remote ID
+];
+
+function ipv6IsPrivate(g: number[]): boolean {
+  const ipv4 = (high: number, low: number): number => high * 0x10000 + low;
+  const [, g1 = 0, g2 = 0, g3 = 0, , , g6 = 0, g7 = 0] = g;
+  if (PRIVATE_IPV6.some((prefix) => inPrefix(g, prefix))) return true;
+  // NAT64 and 6to4 reach the IPv4 address they embed.
+  if (inPrefix(g, [[0x64, 0xff9b, 0, 0, 0, 0], 96])) return ipv4IsPrivate(ipv4(g6, g7));
+  if (inPrefix(g, [[0x2002], 16])) return ipv4IsPrivate(ipv4(g1, g2));
+  // Teredo: the server's address, then the client's, stored inverted.
+  if (inPrefix(g, [[0x2001, 0], 32])) {
+    return ipv4IsPrivate(ipv4(g2, g3)) || ipv4IsPrivate(ipv4(g6 ^ 0xffff, g7 ^ 0xffff));
+  }
+  if (inPrefix(g, [[0x2001, 0], 23])) return !PUBLIC_IN_2001.some((p) => inPrefix(g, p));
   return false;
 }
 
@@ -156,8 +212,13 @@ export function isPrivateHost(host: string): boolean {
   if (name === 'localhost' || /\.(localhost|local|internal)$/.test(name)) return true;
   if (/^\d{1,3}(\.\d{1,3}){3}$/.test(name)) {
     // Dotted decimal read as written, leading zeros and all.
-    const [a = 0, b = 0] = name.split('.').map((n) => parseInt(n, 10));
-    if (ipv4IsPrivate(a * 0x1000000 + b * 0x10000)) return true;
+    const [a = 0, b = 0, c = 0, d = 0] = name.split('.').map((n) => parseInt(n, 10));
+    if (
+      [a, b, c, d].every((n) => n <= 255) &&
+      ipv4IsPrivate(((a << 24) | (b << 16) | (c << 8) | d) >>> 0)
+    ) {
+      return true;
+    }
   }
   if (/^[0-9]+$/.test(name) || !name.includes('.')) return true;
   if (endsInNumber(name)) {
@@ -470,51 +531,233 @@ export function decodeEntities(text: string): string {
   );
 }
 
-const META_TAG = /<meta\b((?:[^>"']|"[^"]*"|'[^']*')*)>/gi;
-const ATTRIBUTE = /([^\s"'=<>/]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+/** Where page text goes while it is read. */
+export interface PageSink {
+  write(text: string): void;
+  end(): void;
+  /** Whether the sink has seen all it needs, so reading may stop. */
+  readonly done: boolean;
+}
 
-function quotedAttributes(source: string): Map<string, string> {
-  const found = new Map<string, string>();
-  for (const match of source.matchAll(ATTRIBUTE)) {
-    const name = (match[1] ?? '').toLowerCase();
-    if (!found.has(name)) found.set(name, match[2] ?? match[3] ?? '');
+export interface PageRead {
+  /** The text read, when it was asked for. */
+  text: string;
+  /** Whether the page went on past the cap. */
+  cut: boolean;
+}
+
+/**
+ * Reads a page into `sink` as it arrives, up to `cap` bytes and no further than the sink
+ * needs. A longer page is not an error: its first `cap` bytes usually hold all that matters.
+ */
+export async function readPage(
+  response: HttpResponse,
+  cap: number,
+  sink: PageSink,
+  options: { keepText?: boolean } = {},
+): Promise<PageRead> {
+  const decoder = new TextDecoder('utf-8');
+  const kept: string[] = [];
+  const feed = (text: string): void => {
+    if (text === '') return;
+    sink.write(text);
+    if (options.keepText) kept.push(text);
+  };
+  let total = 0;
+  let cut = false;
+  let stopped = false;
+  for await (const piece of response.body) {
+    const room = cap - total;
+    const taken = piece.length > room ? piece.subarray(0, room) : piece;
+    total += taken.length;
+    feed(decoder.decode(taken, { stream: true }));
+    if (piece.length > room) cut = true;
+    if (cut || sink.done) {
+      stopped = true;
+      break;
+    }
   }
-  return found;
+  if (stopped) response.cancel();
+  feed(decoder.decode());
+  sink.end();
+  return { text: kept.join(''), cut };
+}
+
+const MEDIA_TAGS: ReadonlySet<string> = new Set(['audio', 'source']);
+
+/**
+ * The parts of a page's markup that cards and sound links use, collected by a streaming
+ * tokenizer whose work grows linearly with the text, however broken the markup. It keeps
+ * no element tree: nesting never matters to what it looks for.
+ */
+export class PageScanner implements PageSink {
+  private readonly tokenizer: Tokenizer;
+  private readonly stopAtBody: boolean;
+  /** Text fed so far, as pieces with the position of their first character. */
+  private readonly pieces: { at: number; text: string }[] = [];
+  private fed = 0;
+  /** No later callback asks for text before this position. */
+  private keepFrom = 0;
+  private finished = false;
+
+  /** First `content` per lower-case `property` or `name` value; '' when that one was empty. */
+  private readonly metas = new Map<string, string>();
+  private titleText: string | null = null;
+  private titleParts: string[] | null = null;
+  private titleDone = false;
+  private source: string | null = null;
+
+  // The open tag being read.
+  private tag = '';
+  private attributes = new Map<string, string>();
+  private attributeName = '';
+  private attributeValue = '';
+
+  /** With `stopAtBody`, scanning ends with the page's head. */
+  constructor(options: { stopAtBody?: boolean } = {}) {
+    this.stopAtBody = options.stopAtBody ?? false;
+    this.tokenizer = new Tokenizer({ decodeEntities: false }, this.callbacks());
+  }
+
+  get done(): boolean {
+    return this.finished;
+  }
+
+  write(text: string): void {
+    if (this.finished || text === '') return;
+    this.pieces.push({ at: this.fed, text });
+    this.fed += text.length;
+    this.tokenizer.write(text);
+    // Pieces wholly before the token under way are no longer needed.
+    let unused = 0;
+    while ((this.pieces[unused + 1]?.at ?? Infinity) <= this.keepFrom) unused += 1;
+    if (unused > 0) this.pieces.splice(0, unused);
+  }
+
+  end(): void {
+    if (!this.finished) this.tokenizer.end();
+    this.finished = true;
+  }
+
+  /** The first `content` of a `meta` element named `key`, decoded; null when none or empty. */
+  meta(key: string): string | null {
+    const content = this.metas.get(key.toLowerCase());
+    return content === undefined || content === '' ? null : decodeEntities(content);
+  }
+
+  /** The first `title` element's text as written, unless it holds markup or never closes. */
+  title(): string | null {
+    return this.titleText === null || this.titleText.includes('<') ? null : this.titleText;
+  }
+
+  /** The first quoted `src` of an `audio` or `source` element, as written. */
+  mediaSource(): string | null {
+    return this.source;
+  }
+
+  private slice(start: number, end: number): string {
+    let text = '';
+    for (const piece of this.pieces) {
+      const to = piece.at + piece.text.length;
+      if (to <= start) continue;
+      if (piece.at >= end) break;
+      text += piece.text.slice(Math.max(0, start - piece.at), end - piece.at);
+    }
+    return text;
+  }
+
+  private stop(): void {
+    this.finished = true;
+    this.tokenizer.pause();
+  }
+
+  private callbacks(): TokenizerCallbacks {
+    const ignore = (): void => {};
+    return {
+      onopentagname: (start, end) => {
+        this.tag = this.slice(start, end).toLowerCase();
+        this.attributes = new Map();
+        this.keepFrom = end;
+        if (this.stopAtBody && this.tag === 'body') this.stop();
+      },
+      onattribname: (start, end) => {
+        this.attributeName = this.slice(start, end).toLowerCase();
+        this.attributeValue = '';
+        this.keepFrom = end;
+      },
+      onattribdata: (start, end) => {
+        this.attributeValue += this.slice(start, end);
+        this.keepFrom = end;
+      },
+      onattribentity: ignore,
+      onattribend: (quote) => {
+        // Only quoted values count, and the first of a repeated attribute.
+        const quoted = quote === QuoteType.Double || quote === QuoteType.Single;
+        if (quoted && !this.attributes.has(this.attributeName)) {
+          this.attributes.set(this.attributeName, this.attributeValue);
+        }
+        this.attributeValue = '';
+      },
+      onopentagend: () => this.openTag(),
+      onselfclosingtag: () => this.openTag(),
+      onclosetag: (start, end) => {
+        const name = this.slice(start, end).toLowerCase();
+        this.keepFrom = end;
+        if (name === 'title' && this.titleParts !== null) {
+          this.titleText = this.titleParts.join('');
+          this.titleParts = null;
+          this.titleDone = true;
+        }
+        if (this.stopAtBody && name === 'head') this.stop();
+      },
+      ontext: (start, end) => {
+        if (this.titleParts !== null) this.titleParts.push(this.slice(start, end));
+        this.keepFrom = end;
+      },
+      ontextentity: ignore,
+      oncdata: ignore,
+      oncomment: ignore,
+      ondeclaration: ignore,
+      onprocessinginstruction: ignore,
+      onend: ignore,
+    };
+  }
+
+  private openTag(): void {
+    const attributes = this.attributes;
+    if (this.tag === 'meta') {
+      const content = attributes.get('content');
+      if (content !== undefined) {
+        for (const key of [attributes.get('property'), attributes.get('name')]) {
+          const wanted = key?.toLowerCase();
+          if (wanted !== undefined && !this.metas.has(wanted)) this.metas.set(wanted, content);
+        }
+      }
+    } else if (this.tag === 'title' && !this.titleDone && this.titleParts === null) {
+      this.titleParts = [];
+    } else if (this.source === null && MEDIA_TAGS.has(this.tag)) {
+      this.source = attributes.get('src') ?? null;
+    }
+    this.attributes = new Map();
+  }
+}
+
+/** Scans a whole page held as text. */
+export function scanPage(html: string): PageScanner {
+  const scanner = new PageScanner();
+  scanner.write(html);
+  scanner.end();
+  return scanner;
 }
 
 /** The decoded `content` of the first `meta` element named `key` (by property or name). */
 export function metaContent(html: string, key: string): string | null {
-  const wanted = key.toLowerCase();
-  for (const tag of html.matchAll(META_TAG)) {
-    const attributes = quotedAttributes(tag[1] ?? '');
-    const names = [attributes.get('property'), attributes.get('name')];
-    if (!names.some((n) => n !== undefined && n.toLowerCase() === wanted)) continue;
-    const content = attributes.get('content');
-    if (content === undefined) continue;
-    return content === '' ? null : decodeEntities(content);
-  }
-  return null;
+  return scanPage(html).meta(key);
 }
 
 /** The text of the first `title` element, as written (not decoded), unless it holds markup. */
 export function pageTitle(html: string): string | null {
-  const match = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(html);
-  const text = match?.[1];
-  return text === undefined || text.includes('<') ? null : text;
-}
-
-/** The first quoted attribute value of the first matching element that has one. */
-export function firstElementAttribute(
-  html: string,
-  tags: readonly string[],
-  attribute: string,
-): string | null {
-  const pattern = new RegExp(`<(?:${tags.join('|')})\\b((?:[^>"']|"[^"]*"|'[^']*')*)>`, 'gi');
-  for (const tag of html.matchAll(pattern)) {
-    const value = quotedAttributes(tag[1] ?? '').get(attribute);
-    if (value !== undefined) return value;
-  }
-  return null;
+  return scanPage(html).title();
 }
 
 // ---------------------------------------------------------------------------------------

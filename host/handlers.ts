@@ -7,75 +7,55 @@ import { app, dialog, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from
 import { HIDDEN_ARG } from './auto-launch';
 import {
   CONSTANTS_CHANNEL,
+  MUSIC_ERROR_CODES,
+  SOUND_LINK_ERROR_CODES,
   bridgeChannel,
   type BridgeConstants,
   type BridgeReply,
   type HostConfig,
+  type MemberArgs,
   type MusicErrorCode,
   type NoticePath,
-  type OverlayPlacement,
-  type PushToTalkBinding,
   type RequestAnswer,
   type RequestPath,
-  type ShortcutSettings,
   type SoundLinkErrorCode,
 } from './bridge-types';
+import { BRIDGE_ERRORS, checkArgs } from './bridge-schemas';
 import { isValidServerUrl } from './config-store';
 import { setMenuLocale } from './edit-menu';
 import type { HostContext } from './host-context';
 import { isTrustedUrlFor } from './protocol';
 import { openExternalSafe } from './security';
 
-/** The fixed texts a request is rejected with when its sender or arguments are refused. */
-export const BRIDGE_ERRORS = {
-  untrusted: 'Untrusted IPC sender',
-  config: 'Invalid config',
-  serverUrl: 'Sunucu adresi https:// ile başlamalıdır',
-  token: 'Invalid token',
-  source: 'Invalid source',
-  shortcuts: 'Invalid shortcut config',
-  value: 'Invalid value',
-  file: 'Invalid file',
-} as const;
+export {
+  BRIDGE_ERRORS,
+  MAX_ACCELERATOR_LENGTH,
+  MAX_BINDING_LABEL_LENGTH,
+  MAX_SAVE_BYTES,
+  MAX_TOKEN_LENGTH,
+} from './bridge-schemas';
 
-export const MAX_TOKEN_LENGTH = 512;
-export const MAX_ACCELERATOR_LENGTH = 64;
-export const MAX_SAVE_BYTES = 16 * 1024 * 1024;
 export const MAX_FILE_NAME_LENGTH = 200;
 export const DEFAULT_FILE_NAME = 'dosya';
-const SOURCE_ID = /^(?:screen|window):[A-Za-z0-9_:-]+$/;
 
-const SOUND_LINK_CODES: ReadonlySet<string> = new Set<SoundLinkErrorCode>([
-  'invalid',
-  'blocked',
-  'http',
-  'too-large',
-  'no-audio',
-  'timeout',
-]);
-const MUSIC_CODES: ReadonlySet<string> = new Set<MusicErrorCode>([
-  'invalid',
-  'not-found',
-  'unavailable',
-  'blocked',
-  'too-large',
-  'timeout',
-  'setup',
-  'failed',
-]);
+const SOUND_LINK_CODES: ReadonlySet<string> = new Set(SOUND_LINK_ERROR_CODES);
+const MUSIC_CODES: ReadonlySet<string> = new Set(MUSIC_ERROR_CODES);
+
+/** What the fetchers answer for arguments they cannot use, instead of failing. */
+const REFUSED_ANSWERS: { readonly [P in RequestPath]?: RequestAnswer<P> } = {
+  'sound.fetchLink': { ok: false, code: 'invalid' },
+  'links.preview': null,
+  'music.search': { ok: false, code: 'invalid' },
+  'music.audio': { ok: false, code: 'invalid' },
+};
 
 type RequestHandlers = {
-  [P in RequestPath]: (...args: unknown[]) => RequestAnswer<P> | Promise<RequestAnswer<P>>;
+  [P in RequestPath]: (...args: MemberArgs<P>) => RequestAnswer<P> | Promise<RequestAnswer<P>>;
 };
-type NoticeHandlers = { [P in NoticePath]: (...args: unknown[]) => void };
+type NoticeHandlers = { [P in NoticePath]: (...args: MemberArgs<P>) => void };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// Only the value's own fields count: nothing is read through its prototype.
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
 function messageOf(error: unknown): string {
@@ -104,33 +84,6 @@ export function proposedFileName(fileName: string): string {
   return name;
 }
 
-function parseShortcutSettings(value: unknown): ShortcutSettings {
-  const input = value === undefined ? {} : value;
-  const invalid = () => new Error(BRIDGE_ERRORS.shortcuts);
-  if (!isRecord(input)) throw invalid();
-  const toggle = (field: string): string | null => {
-    const entry = own(input, field);
-    if (entry === null) return null;
-    if (typeof entry === 'string' && entry.length <= MAX_ACCELERATOR_LENGTH) return entry;
-    throw invalid();
-  };
-  const toggleMute = toggle('toggleMute');
-  const toggleDeafen = toggle('toggleDeafen');
-  const ptt = own(input, 'pushToTalk');
-  let pushToTalk: PushToTalkBinding | null = null;
-  if (ptt !== null) {
-    if (!isRecord(ptt)) throw invalid();
-    const kind = own(ptt, 'kind');
-    const code = own(ptt, 'code');
-    const label = own(ptt, 'label');
-    if (kind !== 'key' && kind !== 'mouse') throw invalid();
-    if (typeof code !== 'number' || !Number.isInteger(code)) throw invalid();
-    if (typeof label !== 'string') throw invalid();
-    pushToTalk = { kind, code, label };
-  }
-  return { toggleMute, toggleDeafen, pushToTalk };
-}
-
 function senderUrl(event: IpcMainEvent | IpcMainInvokeEvent): string | null {
   try {
     return event.senderFrame?.url ?? null;
@@ -146,43 +99,28 @@ function requestHandlers(context: HostContext): RequestHandlers {
     appVersion: () => context.appVersion,
 
     'config.get': () => context.config.get(),
-    'config.set': (patch) => {
-      if (!isRecord(patch)) throw new Error(BRIDGE_ERRORS.config);
+    'config.set': ({ serverUrl, closeToTray, hardwareAcceleration }) => {
       const accepted: Partial<HostConfig> = {};
-      const serverUrl = own(patch, 'serverUrl');
       if (serverUrl !== undefined) {
-        if (typeof serverUrl !== 'string' || !isValidServerUrl(serverUrl, context.isDevelopment)) {
+        if (!isValidServerUrl(serverUrl, context.isDevelopment)) {
           throw new Error(BRIDGE_ERRORS.serverUrl);
         }
         accepted.serverUrl = serverUrl.replace(/\/+$/, '');
       }
-      const closeToTray = own(patch, 'closeToTray');
-      if (typeof closeToTray === 'boolean') accepted.closeToTray = closeToTray;
-      const hardwareAcceleration = own(patch, 'hardwareAcceleration');
-      if (typeof hardwareAcceleration === 'boolean') {
-        accepted.hardwareAcceleration = hardwareAcceleration;
-      }
+      if (closeToTray !== undefined) accepted.closeToTray = closeToTray;
+      if (hardwareAcceleration !== undefined) accepted.hardwareAcceleration = hardwareAcceleration;
       return context.config.update(accepted);
     },
 
-    'secureStore.setRefreshToken': (token) => {
-      if (token !== null && (typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH)) {
-        throw new Error(BRIDGE_ERRORS.token);
-      }
-      return context.sessionStore.saveRefreshToken(token);
-    },
+    'secureStore.setRefreshToken': (token) => context.sessionStore.saveRefreshToken(token),
     'secureStore.getRefreshToken': () => context.sessionStore.loadRefreshToken(),
 
     'screen.getSources': () => context.screenCapture.getSources(),
     'screen.select': (id, audio) => {
-      if (typeof id !== 'string' || !SOURCE_ID.test(id) || typeof audio !== 'boolean') {
-        throw new Error(BRIDGE_ERRORS.source);
-      }
       context.screenCapture.select(id, audio);
     },
 
-    'shortcuts.update': (settings) => {
-      const shortcuts = parseShortcutSettings(settings);
+    'shortcuts.update': (shortcuts) => {
       // Saved first: the settings stay even when a shortcut cannot be registered.
       context.config.update({ shortcuts });
       return context.shortcuts.apply(shortcuts);
@@ -191,7 +129,6 @@ function requestHandlers(context: HostContext): RequestHandlers {
 
     'autoLaunch.get': () => loginItemState(),
     'autoLaunch.set': (enabled) => {
-      if (typeof enabled !== 'boolean') throw new Error(BRIDGE_ERRORS.value);
       if (context.isDevelopment) return false;
       app.setLoginItemSettings({ openAtLogin: enabled, args: [HIDDEN_ARG] });
       return loginItemState();
@@ -201,7 +138,6 @@ function requestHandlers(context: HostContext): RequestHandlers {
     'update.check': () => context.updater.check(),
 
     'sound.fetchLink': async (url) => {
-      if (typeof url !== 'string') return { ok: false, code: 'invalid' };
       try {
         const { data, mime, fileName, title } = await context.soundLinks.fetch(url);
         return { ok: true, data, mime, fileName, title };
@@ -211,7 +147,6 @@ function requestHandlers(context: HostContext): RequestHandlers {
     },
 
     'links.preview': async (url) => {
-      if (typeof url !== 'string') return null;
       try {
         return await context.linkPreviewer.preview(url);
       } catch {
@@ -220,13 +155,6 @@ function requestHandlers(context: HostContext): RequestHandlers {
     },
 
     'files.save': async (fileName, data) => {
-      if (
-        typeof fileName !== 'string' ||
-        !(data instanceof Uint8Array) ||
-        data.byteLength > MAX_SAVE_BYTES
-      ) {
-        throw new Error(BRIDGE_ERRORS.file);
-      }
       const options = { defaultPath: join(app.getPath('downloads'), proposedFileName(fileName)) };
       const window = context.mainWindow();
       const choice =
@@ -239,7 +167,6 @@ function requestHandlers(context: HostContext): RequestHandlers {
     },
 
     'music.search': async (query) => {
-      if (typeof query !== 'string') return { ok: false, code: 'invalid' };
       try {
         return { ok: true, results: await context.music().search(query) };
       } catch (error) {
@@ -247,7 +174,6 @@ function requestHandlers(context: HostContext): RequestHandlers {
       }
     },
     'music.audio': async (videoId) => {
-      if (typeof videoId !== 'string') return { ok: false, code: 'invalid' };
       try {
         const { data, mime } = await context.music().audio(videoId);
         return { ok: true, data, mime };
@@ -260,33 +186,19 @@ function requestHandlers(context: HostContext): RequestHandlers {
 
 function noticeHandlers(context: HostContext): NoticeHandlers {
   return {
-    openExternal: (url) => {
-      if (typeof url === 'string') openExternalSafe(url);
-    },
+    openExternal: (url) => openExternalSafe(url),
     setLocale: (locale) => setMenuLocale(locale),
     relaunch: () => context.relaunch(),
 
     'window.focus': () => context.showWindow(),
     'window.flash': () => context.flash(),
-    'window.setUnreadBadge': (count) => {
-      if (typeof count === 'number' && Number.isFinite(count)) context.setUnreadBadge(count);
-    },
+    'window.setUnreadBadge': (count) => context.setUnreadBadge(count),
 
     'update.install': () => context.updater.install(() => context.setQuitting()),
-    'update.chooseAtStartup': (choice) => {
-      if (choice === 'update' || choice === 'later') context.chooseAtStartup(choice);
-    },
+    'update.chooseAtStartup': (choice) => context.chooseAtStartup(choice),
 
-    'overlay.configure': (placement) => {
-      if (!isRecord(placement)) return;
-      // The overlay takes each field only when it is usable and keeps the rest.
-      context.overlay.configure({
-        x: own(placement, 'x'),
-        y: own(placement, 'y'),
-        scale: own(placement, 'scale'),
-        onlyInBackground: own(placement, 'onlyInBackground'),
-      } as OverlayPlacement);
-    },
+    // The overlay keeps its current value for each field left out or out of range.
+    'overlay.configure': (placement) => context.overlay.configure(placement),
   };
 }
 
@@ -304,25 +216,33 @@ export function registerBridgeHandlers(context: HostContext): void {
     event.returnValue = trusted(event) ? constants : null;
   });
 
-  for (const [path, handler] of Object.entries(requestHandlers(context))) {
-    ipcMain.handle(
-      bridgeChannel(path as RequestPath),
-      async (event, ...args: unknown[]): Promise<BridgeReply> => {
-        if (!trusted(event)) return { error: BRIDGE_ERRORS.untrusted };
-        try {
-          return { answer: await handler(...args) };
-        } catch (error) {
-          return { error: messageOf(error) };
-        }
-      },
-    );
+  const requests = requestHandlers(context);
+  for (const path of Object.keys(requests) as RequestPath[]) {
+    const handler = requests[path] as (...args: unknown[]) => unknown;
+    ipcMain.handle(bridgeChannel(path), async (event, ...args: unknown[]): Promise<BridgeReply> => {
+      if (!trusted(event)) return { error: BRIDGE_ERRORS.untrusted };
+      const checked = checkArgs(path, args);
+      if (!checked.ok) {
+        if (path in REFUSED_ANSWERS) return { answer: REFUSED_ANSWERS[path] };
+        return { error: checked.error ?? BRIDGE_ERRORS.value };
+      }
+      try {
+        return { answer: await handler(...checked.args) };
+      } catch (error) {
+        return { error: messageOf(error) };
+      }
+    });
   }
 
-  for (const [path, handler] of Object.entries(noticeHandlers(context))) {
-    ipcMain.on(bridgeChannel(path as NoticePath), (event, ...args: unknown[]) => {
+  const notices = noticeHandlers(context);
+  for (const path of Object.keys(notices) as NoticePath[]) {
+    const handler = notices[path] as (...args: unknown[]) => void;
+    ipcMain.on(bridgeChannel(path), (event, ...args: unknown[]) => {
       if (!trusted(event)) return;
+      const checked = checkArgs(path, args);
+      if (!checked.ok) return;
       try {
-        handler(...args);
+        handler(...checked.args);
       } catch (error) {
         console.warn(`[bridge] ${path} failed:`, messageOf(error));
       }

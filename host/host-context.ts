@@ -33,7 +33,7 @@ export interface ShortcutService {
 
 export interface OverlayService {
   attach(window: BrowserWindow): void;
-  configure(placement: OverlayPlacement): void;
+  configure(placement: Partial<OverlayPlacement>): void;
   update(): void;
   place(): void;
 }

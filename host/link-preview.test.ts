@@ -114,6 +114,27 @@ describe('LinkPreviewer', () => {
     expect(card).toMatchObject({ title: 'Big news', image: null });
   });
 
+  it('builds a card from the head of a page far over the cap, reading no further', async () => {
+    const head = '<html><head><meta property="og:title" content="Watch page"></head><body>';
+    const sent = { bytes: 0, closed: false };
+    const server = await serve({
+      // A declared 3 MiB that never ends: the card must come from the head alone.
+      '/big': (_q, r) => {
+        r.once('close', () => (sent.closed = true));
+        r.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': 3 * 1024 * 1024 });
+        r.write(head);
+      },
+      '/long': html(`<head>${' '.repeat(2 * 1024 * 1024)}<meta name="description" content="late">`),
+    });
+    const previewer = new LinkPreviewer({ client: loopbackClient() });
+    expect(await previewer.preview(`${server.origin('cards.example.com')}/big`)).toMatchObject({
+      title: 'Watch page',
+    });
+    await expect.poll(() => sent.closed).toBe(true);
+    // A head longer than the cap: what lies past the cap is not read.
+    expect(await previewer.preview(`${server.origin('cards.example.com')}/long`)).toBeNull();
+  });
+
   it.each<[string, Route]>([
     ['a page without title, description or picture', html('<p>Just text</p>')],
     ['an answer that is not a page', bytes('application/json', Buffer.from('{"title":"x"}'))],

@@ -2,14 +2,14 @@
 import type { LinkPreview } from './bridge-types';
 import {
   MAX_LINK_LENGTH,
+  PageScanner,
   createHttpClient,
   decodeEntities,
-  decodeUtf8,
   get,
-  metaContent,
-  pageTitle,
   parseLink,
   readCapped,
+  readPage,
+  scanPage,
   sniffImage,
   withTimeLimit,
   type HttpClient,
@@ -40,22 +40,21 @@ function clean(value: string | null, max: number): string | null {
   return text === '' ? null : text;
 }
 
-function firstMeta(html: string, keys: readonly string[]): string | null {
+function firstMeta(page: PageScanner, keys: readonly string[]): string | null {
   for (const key of keys) {
-    const value = metaContent(html, key);
+    const value = page.meta(key);
     if (value !== null) return value;
   }
   return null;
 }
 
-/** A page's card texts and picture address; `base` is the page's final address. */
-export function parsePreview(html: string, base: URL): PageMetadata {
-  const rawTitle = pageTitle(html);
+function previewFromPage(page: PageScanner, base: URL): PageMetadata {
+  const rawTitle = page.title();
   const title =
-    firstMeta(html, ['og:title', 'twitter:title']) ??
+    firstMeta(page, ['og:title', 'twitter:title']) ??
     (rawTitle === null ? null : decodeEntities(rawTitle));
-  const description = firstMeta(html, ['og:description', 'twitter:description', 'description']);
-  const picture = firstMeta(html, ['og:image:secure_url', 'og:image', 'twitter:image']);
+  const description = firstMeta(page, ['og:description', 'twitter:description', 'description']);
+  const picture = firstMeta(page, ['og:image:secure_url', 'og:image', 'twitter:image']);
   let imageUrl: string | null = null;
   if (picture !== null) {
     try {
@@ -68,10 +67,14 @@ export function parsePreview(html: string, base: URL): PageMetadata {
     title: clean(title, TITLE_MAX),
     description: clean(description, DESCRIPTION_MAX),
     siteName:
-      clean(metaContent(html, 'og:site_name'), SITE_NAME_MAX) ??
-      base.hostname.replace(/^www\./, ''),
+      clean(page.meta('og:site_name'), SITE_NAME_MAX) ?? base.hostname.replace(/^www\./, ''),
     imageUrl,
   };
+}
+
+/** A page's card texts and picture address; `base` is the page's final address. */
+export function parsePreview(html: string, base: URL): PageMetadata {
+  return previewFromPage(scanPage(html), base);
 }
 
 export interface LinkPreviewerOptions {
@@ -116,8 +119,10 @@ export class LinkPreviewer implements LinkPreviewService {
         response.cancel();
         return null;
       }
-      const page = decodeUtf8(await readCapped(response, PREVIEW_PAGE_MAX_BYTES));
-      const meta = parsePreview(page, url);
+      // A card needs only the head, so reading stops there.
+      const scanner = new PageScanner({ stopAtBody: true });
+      await readPage(response, PREVIEW_PAGE_MAX_BYTES, scanner);
+      const meta = previewFromPage(scanner, url);
       if (meta.title === null && meta.description === null && meta.imageUrl === null) return null;
       const image = meta.imageUrl === null ? null : await this.picture(meta.imageUrl, signal);
       return {

@@ -97,7 +97,7 @@ export class OverlayController implements OverlayService {
     this.update();
   }
 
-  configure(placement: OverlayPlacement): void {
+  configure(placement: Partial<OverlayPlacement>): void {
     // Comes from the page: each field is taken only when it is a usable value.
     const input = placement as Partial<Record<keyof OverlayPlacement, unknown>>;
     const current = this.placement;

@@ -7,6 +7,7 @@ import {
   type SoundLinkOptions,
 } from './sound-link';
 import { failureCode } from './testing/failure-code';
+import { hostilePages } from './testing/hostile-pages';
 import {
   bytes,
   endless,
@@ -91,8 +92,14 @@ describe('extractFromPage', () => {
     ['<title> - Sound Button</title>', '- Sound Button'],
     ['<title>   </title>', null],
     ['<p>untitled</p>', null],
+    [`<title>a${' '.repeat(5000)}- x</title>`, `a${' '.repeat(5000)}- x`],
   ])('takes the title of %s', (page, expected) => {
     expect(extractFromPage(page, base).title).toBe(expected);
+  });
+
+  // A backtracking search over these takes seconds to minutes (see the page-scan benchmark).
+  it.each(hostilePages(256 * 1024))('searches a page of %s', (_name, page) => {
+    expect(extractFromPage(page, base).audioUrl).toBeNull();
   });
 });
 
@@ -145,6 +152,17 @@ describe('fetchSoundLink', () => {
     expect(server.hits).toEqual(['/buttons/horn', '/media/air-horn.mp3']);
   });
 
+  it('finds the audio at the top of a page larger than the page cap', async () => {
+    const server = await serve({
+      '/big': html(`<audio src="/b.mp3"></audio>${'<p>filler</p>'.repeat(300_000)}`),
+      '/b.mp3': bytes('audio/mpeg', fileBytes('mp3', 512)),
+    });
+    const result = await fetchSoundLink(`${server.origin('sounds.example.net')}/big`, {
+      client: loopbackClient(),
+    });
+    expect(result).toMatchObject({ mime: 'audio/mpeg', fileName: 'b.mp3' });
+  });
+
   it.each<[string, Record<string, Route>, string]>([
     ['a picture', { '/a': bytes('image/png', fileBytes('png')) }, 'no-audio'],
     ['a page without audio', { '/a': html('<title>Nothing</title>') }, 'no-audio'],
@@ -171,7 +189,7 @@ describe('fetchSoundLink', () => {
       'too-large',
     ],
     [
-      'a page over 2 MiB',
+      'a page over 2 MiB whose audio lies past the cap',
       { '/a': html(`<title>big</title>${' '.repeat(2 * 1024 * 1024)}<audio src="x.mp3">`) },
       'too-large',
     ],

@@ -5,14 +5,13 @@ import {
   SoundLinkError,
   TimeLimitError,
   createHttpClient,
+  PageScanner,
   decodeEntities,
-  decodeUtf8,
-  firstElementAttribute,
   get,
-  metaContent,
-  pageTitle,
   parseLink,
   readCapped,
+  readPage,
+  scanPage,
   withTimeLimit,
   type HttpClient,
 } from './guarded-http';
@@ -30,9 +29,20 @@ const AUDIO_META_KEYS = [
   'og:audio:url',
   'twitter:player:stream',
 ];
-const QUOTED_AUDIO_FILE = /["']([^"'\s<>]*\.(?:mp3|ogg|oga|wav|m4a|webm)(?:\?[^"'\s<>]*)?)["']/i;
-const SITE_SUFFIX =
-  /\s+[-|\u2013\u2014]\s+(?:sound button|instant sound[\s\S]*|myinstants[\s\S]*)$/i;
+// Each quoted run ends at the next quote, so the runs never overlap and one pass finds them all.
+const QUOTED_RUN = /["']([^"'\s<>]*)(?=["'])/g;
+const AUDIO_FILE_END = /\.(?:mp3|ogg|oga|wav|m4a|webm)(?:\?|$)/i;
+// Matched from the dash on; the white space before it goes with the final trim.
+const SITE_SUFFIX = /\s[-|\u2013\u2014]\s+(?:sound button$|instant sound|myinstants)/i;
+
+/** The first quoted text naming an audio file (a query may follow), as written. */
+function quotedAudioFile(html: string): string | null {
+  for (const match of html.matchAll(QUOTED_RUN)) {
+    const run = match[1] ?? '';
+    if (AUDIO_FILE_END.test(run)) return run;
+  }
+  return null;
+}
 
 export interface PageAudio {
   audioUrl: URL | null;
@@ -48,25 +58,30 @@ function resolveHttp(candidate: string, base: URL): URL | null {
   }
 }
 
-function soundTitle(html: string): string | null {
-  const raw = metaContent(html, 'og:title') ?? decodeEntities(pageTitle(html)?.trim() ?? '');
-  const title = raw.trim().replace(SITE_SUFFIX, '').trim();
+function soundTitle(page: PageScanner): string | null {
+  const raw = (page.meta('og:title') ?? decodeEntities(page.title()?.trim() ?? '')).trim();
+  const suffix = SITE_SUFFIX.exec(raw);
+  const title = (suffix === null ? raw : raw.slice(0, suffix.index)).trim();
   return title === '' ? null : title;
 }
 
-/** The audio a page points to, and its title without the usual site suffix. */
-export function extractFromPage(html: string, base: URL): PageAudio {
-  const candidates: (string | null)[] = AUDIO_META_KEYS.map((key) => metaContent(html, key));
-  const source = firstElementAttribute(html, ['audio', 'source'], 'src');
+function audioFromPage(page: PageScanner, html: string, base: URL): PageAudio {
+  const candidates: (string | null)[] = AUDIO_META_KEYS.map((key) => page.meta(key));
+  const source = page.mediaSource();
   candidates.push(source === null ? null : decodeEntities(source));
-  const quoted = QUOTED_AUDIO_FILE.exec(html)?.[1];
-  candidates.push(quoted === undefined ? null : decodeEntities(quoted));
+  const quoted = quotedAudioFile(html);
+  candidates.push(quoted === null ? null : decodeEntities(quoted));
   let audioUrl: URL | null = null;
   for (const candidate of candidates) {
     audioUrl = candidate === null ? null : resolveHttp(candidate, base);
     if (audioUrl) break;
   }
-  return { audioUrl, title: soundTitle(html) };
+  return { audioUrl, title: soundTitle(page) };
+}
+
+/** The audio a page points to, and its title without the usual site suffix. */
+export function extractFromPage(html: string, base: URL): PageAudio {
+  return audioFromPage(scanPage(html), html, base);
 }
 
 /** The last non-empty path segment, decoded; "ses" ("sound") when the path has none. */
@@ -103,9 +118,13 @@ export async function fetchSoundLink(
       let title: string | null = null;
       const type = (response.header('content-type') ?? '').toLowerCase();
       if (type.includes('text/html') || type.includes('xhtml')) {
-        const page = decodeUtf8(await readCapped(response, SOUND_LINK_PAGE_MAX_BYTES));
-        const found = extractFromPage(page, url);
-        if (!found.audioUrl) throw new SoundLinkError('no-audio');
+        const scanner = new PageScanner();
+        const page = await readPage(response, SOUND_LINK_PAGE_MAX_BYTES, scanner, {
+          keepText: true,
+        });
+        const found = audioFromPage(scanner, page.text, url);
+        // Past the cap the audio may still have followed; "no-audio" would be a guess.
+        if (!found.audioUrl) throw new SoundLinkError(page.cut ? 'too-large' : 'no-audio');
         title = found.title;
         ({ response, url } = await get(client, parseLink(found.audioUrl.href), signal));
       }

@@ -34,7 +34,10 @@ vi.mock('./security', async (importOriginal) => {
   return {
     ...(await importOriginal<typeof SecurityModule>()),
     hardenSession: () => record('hardenSession'),
-    allowPopup: (frameName: string) => record('allowPopup', frameName),
+    allowPopup: (frameName: string, options: unknown) => {
+      record('allowPopup', frameName);
+      record('allowPopup.options', frameName, options);
+    },
     attachPageGuards: (contents: unknown) => record('attachPageGuards', contents),
   };
 });
@@ -214,6 +217,19 @@ describe('before the platform is ready', () => {
     ]);
     expect(windowsCreated()).toEqual([]);
     expect(createdTrays()).toEqual([]);
+  });
+
+  it('registers the overlay popup as a window that takes no focus, clicks or taskbar entry', () => {
+    start();
+    const [registered] = recordedCalls('allowPopup.options');
+    expect(registered?.args[0]).toBe(OVERLAY_FRAME_NAME);
+    expect(registered?.args[1]).toMatchObject({
+      focusable: false,
+      transparent: true,
+      skipTaskbar: true,
+      frame: false,
+      alwaysOnTop: true,
+    });
   });
 
   it.each([

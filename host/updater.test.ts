@@ -1,7 +1,9 @@
 import { EventEmitter } from 'node:events';
 import type { Session } from 'electron';
+import { NET_SESSION_NAME } from 'electron-updater/out/electronHttpExecutor';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StartupChoice, UpdateStatus } from './bridge-types';
+import { session } from '../test/electron';
 import { installCertificatePins } from './cert-pinning';
 import {
   CHECK_INTERVAL_MS,
@@ -129,6 +131,13 @@ describe('start', () => {
       allowPrerelease: false,
     });
     expect(statuses).toEqual([{ state: 'idle', currentVersion: '0.1.0' }]);
+  });
+
+  it('pins the session electron-updater downloads through, by its own name', () => {
+    const { updater } = setup({ netSession: undefined });
+    updater.start(false);
+    const pinned = vi.mocked(installCertificatePins).mock.calls.at(-1)?.[0] as unknown;
+    expect(pinned).toBe(session.fromPartition(NET_SESSION_NAME));
   });
 
   it.each([

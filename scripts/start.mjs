@@ -2,10 +2,11 @@
 // npm run dev (--dev): the same with the page server of Vite (hot reload) instead of built pages.
 // Where the Electron runtime cannot start (it is fetched on first use and this machine may have
 // no way to fetch it), the pages are offered as a plain web page instead, so there is always
-// something to open. Ctrl+C stops every process this script started.
+// something to open. Ctrl+C stops every process this script started. --verbose prints the
+// details of a runtime that could not be fetched (otherwise they go to out/electron-start.log).
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,8 @@ import { buildAll, buildHost, copyAssets } from './build.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dev = process.argv.includes('--dev');
+const verbose = process.argv.includes('--verbose');
+const RUNTIME_LOG = join(root, 'out', 'electron-start.log');
 
 const CHAT_SERVER_URL = 'http://localhost:4001';
 const VITE_PORT = 5173;
@@ -77,21 +80,25 @@ process.on('SIGINT', () => {
 });
 process.on('SIGTERM', () => void stopAll(0));
 
-function startChatServer() {
-  const child = run('The development chat server', [bin.tsx, 'devserver/main.ts']);
+/** `webPage`: the address of the web page the program runs as, for the server's banner. */
+function startChatServer(webPage) {
+  const env = webPage ? { TOVIRA_WEB_PAGE_URL: webPage } : {};
+  const child = run('The development chat server', [bin.tsx, 'devserver/main.ts'], env);
   void child.exited.then(({ code, signal }) => {
     if (!stopping) say(`The development chat server stopped (${signal ?? `exit code ${code}`}).`);
   });
+  return child;
 }
 
-async function waitForHttp(url, child, timeoutMs) {
+/** Waits for a success answer from `url`, or with `anyAnswer` for any answer at all. */
+async function waitForHttp(url, child, timeoutMs, anyAnswer = false) {
   const deadline = Date.now() + timeoutMs;
   let gone = false;
   void child.exited.then(() => (gone = true));
   while (Date.now() < deadline && !gone) {
     try {
       const response = await fetch(url);
-      if (response.ok) return true;
+      if (response.ok || anyAnswer) return true;
     } catch {
       // not listening yet
     }
@@ -158,8 +165,44 @@ function serveBuiltPages() {
   });
 }
 
-async function offerWebPage(pageUrl) {
-  say('Electron could not start here (its runtime is downloaded on first use).');
+/**
+ * Whether the Electron runtime is there, fetching it first when it is not (as the electron
+ * package does on first use). Its output, a long stack trace when fetching fails, is kept out
+ * of the console unless --verbose asks for it.
+ */
+function electronRuntimeReady() {
+  return new Promise((resolveReady) => {
+    const probe = spawn(process.execPath, ['-e', "process.stdout.write(require('electron'))"], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.add(probe);
+    let output = '';
+    probe.stdout.on('data', (chunk) => (output += chunk));
+    probe.stderr.on('data', (chunk) => (output += chunk));
+    const finish = async (ok) => {
+      children.delete(probe);
+      if (!ok) {
+        if (verbose) console.error(output.trimEnd());
+        try {
+          await mkdir(dirname(RUNTIME_LOG), { recursive: true });
+          await writeFile(RUNTIME_LOG, output);
+        } catch {
+          // The details are only a courtesy.
+        }
+      }
+      resolveReady(ok);
+    };
+    probe.on('error', (error) => {
+      output += String(error);
+      void finish(false);
+    });
+    probe.on('exit', (code) => void finish(code === 0));
+  });
+}
+
+async function offerWebPage(pageUrl, reason) {
+  say(reason);
   if (!dev) {
     try {
       await serveBuiltPages();
@@ -178,7 +221,10 @@ async function main() {
   if (dev) await Promise.all([buildHost(), copyAssets()]);
   else await buildAll();
 
-  startChatServer();
+  const pageUrl = dev ? VITE_URL : STATIC_URL;
+  const runtime = await electronRuntimeReady();
+  if (stopping) return;
+  const chatServer = startChatServer(runtime ? null : pageUrl);
 
   const env = {};
   if (dev) {
@@ -196,13 +242,24 @@ async function main() {
     env.PALVERN_DEV_SERVER_URL = VITE_URL;
   }
 
+  if (!runtime) {
+    // The server's banner first, so that the way to open the page is the last thing shown.
+    await waitForHttp(CHAT_SERVER_URL, chatServer, 30_000, true);
+    const details = verbose ? 'details above' : `details in ${RUNTIME_LOG.slice(root.length + 1)}`;
+    await offerWebPage(
+      pageUrl,
+      `The Electron runtime could not be fetched (it is downloaded on first use; ${details}).`,
+    );
+    return;
+  }
+
   say('Starting Electron…');
   const startedAt = Date.now();
   const electron = run('Electron', [bin.electron, '.'], env);
   const { code, signal } = await electron.exited;
   if (stopping) return;
   if (code !== 0 && signal === null && Date.now() - startedAt < EARLY_FAILURE_MS) {
-    await offerWebPage(dev ? VITE_URL : STATIC_URL);
+    await offerWebPage(pageUrl, 'Electron could not start here.');
     return;
   }
   await stopAll(code ?? 0);

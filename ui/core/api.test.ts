@@ -15,6 +15,7 @@ import {
   registerSessionProvider,
   resolveServerPath,
   setServerUrl,
+  withScheme,
 } from './api';
 
 interface Seen {
@@ -238,10 +239,37 @@ describe('server address', () => {
       'https://chat.example.com',
     );
     expect(currentServerUrl()).toBe('https://chat.example.com');
-    await expect(setServerUrl('chat.example.com')).rejects.toThrow();
+    await expect(setServerUrl('ftp://chat.example.com')).rejects.toThrow(
+      'Sunucu adresi http:// veya https:// ile başlamalı',
+    );
+    await expect(setServerUrl('chat example')).rejects.toThrow(
+      'Bu bir sunucu adresi değil, örneğin https://sohbet.example.com',
+    );
     expect(currentServerUrl()).toBe('https://chat.example.com');
     // Nothing stored anywhere: the current address stays.
     await expect(loadServerUrl()).resolves.toBe('https://chat.example.com');
+  });
+
+  it.each<[string, boolean, string]>([
+    ['localhost:4001', true, 'http://localhost:4001'],
+    ['localhost:4001', false, 'https://localhost:4001'],
+    ['127.0.0.1:4001/base', true, 'http://127.0.0.1:4001/base'],
+    ['192.168.1.20:4001', true, 'http://192.168.1.20:4001'],
+    ['chat.example.com', true, 'https://chat.example.com'],
+    ['chat.example.com:8443', false, 'https://chat.example.com:8443'],
+    ['HTTP://localhost:4001', false, 'HTTP://localhost:4001'],
+  ])('withScheme(%j, development %s) is %j', (address, development, expected) => {
+    expect(withScheme(address, development)).toBe(expected);
+  });
+
+  it('with the host: adds the scheme a packaged build means before the host checks it', async () => {
+    const set = vi.fn(async (patch: { serverUrl?: string }) => ({ serverUrl: patch.serverUrl }));
+    bridgeHolder.bridge = { isPackaged: true, config: { get: async () => ({}), set } };
+    await setServerUrl('localhost:4001');
+    expect(set).toHaveBeenLastCalledWith({ serverUrl: 'https://localhost:4001' });
+    bridgeHolder.bridge = { isPackaged: false, config: { get: async () => ({}), set } };
+    await setServerUrl('localhost:4001');
+    expect(set).toHaveBeenLastCalledWith({ serverUrl: 'http://localhost:4001' });
   });
 
   it('with the host: reads and writes the host configuration, passing its refusal on', async () => {

@@ -73,14 +73,45 @@ export async function loadServerUrl(): Promise<string> {
   return serverUrl;
 }
 
+/** Loopback, private network and ".local" hosts: where a development server runs. */
+function isLocalHost(hostname: string): boolean {
+  const name = hostname.toLowerCase();
+  if (name === 'localhost' || name === '[::1]') return true;
+  if (name.endsWith('.localhost') || name.endsWith('.local')) return true;
+  const octets = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(name);
+  if (!octets) return false;
+  const [a, b] = [Number(octets[1]), Number(octets[2])];
+  return a === 127 || a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
+}
+
+/**
+ * The address a user means when they leave out the scheme: https, or http for a local host
+ * in a development build ("localhost:4001"). Rejects, saying what is wrong, an address with
+ * another scheme or one that names no host.
+ */
+export function withScheme(address: string, development: boolean): string {
+  if (/^https?:\/\//i.test(address)) return address;
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(address)) throw new Error(t('auth.serverScheme'));
+  let url: URL;
+  try {
+    url = new URL(`https://${address}`);
+  } catch {
+    throw new Error(t('auth.serverInvalid'));
+  }
+  const scheme = development && isLocalHost(url.hostname) ? 'http' : 'https';
+  return `${scheme}://${address}`;
+}
+
 /** Makes `address` current and remembers it; rejects with the host's or the parser's failure. */
 export async function setServerUrl(address: string): Promise<string> {
-  const cleaned = address.trim().replace(/\/+$/, '');
   const bridge = getBridge();
+  // Without the host the page is a development page, like its loopback default.
+  const development = bridge ? !bridge.isPackaged : true;
+  const cleaned = withScheme(address.trim(), development).replace(/\/+$/, '');
   if (bridge) {
     serverUrl = addressOf(await bridge.config.set({ serverUrl: cleaned }));
   } else {
-    new URL(cleaned); // throws on anything that is not an absolute address
+    new URL(cleaned); // the scheme is there now; this throws only on a broken host
     serverUrl = cleaned;
     writeStoredAddress(cleaned);
   }
@@ -102,8 +133,11 @@ export function resolveServerPath(path: string | null | undefined): string | nul
 
 export interface SessionProvider {
   getAccessToken(): string | null;
-  /** Renews the tokens; true when the session was renewed. */
-  refresh(): Promise<boolean>;
+  /**
+   * Renews the tokens; true when the session was renewed. `refusedToken` is the access token
+   * a 401 answer refused, so that requests refused together share one renewal's outcome.
+   */
+  refresh(refusedToken?: string | null): Promise<boolean>;
 }
 
 let sessionProvider: SessionProvider | null = null;
@@ -231,7 +265,7 @@ export async function apiRequest<T>(path: string, options: ApiRequestOptions<T> 
     // token is tried at once instead of renewing a second time.
     const current = provider.getAccessToken();
     const renewed =
-      (token !== null && current !== null && current !== token) || (await provider.refresh());
+      (token !== null && current !== null && current !== token) || (await provider.refresh(token));
     if (renewed) {
       await response.body?.cancel().catch(() => {});
       response = (await send(path, options)).response;

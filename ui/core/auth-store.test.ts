@@ -52,8 +52,11 @@ let base: string;
 const calls: Call[] = [];
 let issued = 0;
 let validAccess: string | null = null;
-let refreshBehaviour: 'grant' | 401 | 500 = 'grant';
+let refreshBehaviour: 'grant' | 'malformed' | 'empty' | 401 | 500 = 'grant';
 let refreshDelayMs = 0;
+// Spreads the refusals of requests out over time: the n-th waits n times this long.
+let refusalSpreadMs = 0;
+let refusals = 0;
 let expiresIn = 900;
 
 const testUser = {
@@ -95,6 +98,8 @@ beforeAll(async () => {
       } else if (path === '/auth/refresh') {
         serverTimeout(() => {
           if (refreshBehaviour === 'grant') grant(response);
+          else if (refreshBehaviour === 'malformed') send(response, 200, { accessToken: 7 });
+          else if (refreshBehaviour === 'empty') send(response, 200);
           else send(response, refreshBehaviour, { message: 'refresh refused' });
         }, refreshDelayMs);
       } else if (path === '/auth/logout') {
@@ -102,7 +107,11 @@ beforeAll(async () => {
       } else if (request.headers.authorization === `Bearer ${validAccess}`) {
         send(response, 200, [{ id: 's1' }]);
       } else {
-        send(response, 401, { message: 'unauthorized' });
+        refusals += 1;
+        serverTimeout(
+          () => send(response, 401, { message: 'unauthorized' }),
+          refusals * refusalSpreadMs,
+        );
       }
     });
   });
@@ -144,6 +153,8 @@ beforeEach(async () => {
   validAccess = null;
   refreshBehaviour = 'grant';
   refreshDelayMs = 0;
+  refusalSpreadMs = 0;
+  refusals = 0;
   expiresIn = 900;
   holder.bridge = null;
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -182,6 +193,27 @@ describe('requests with an expired access token', () => {
       'Bearer access-2',
     ]);
   });
+
+  it.each([
+    ['answered 500', 500 as const],
+    ['malformed', 'malformed' as const],
+    ['empty', 'empty' as const],
+  ])(
+    'share one failed renewal among 100 requests refused together when it is %s',
+    async (_case, failure) => {
+      await signIn();
+      validAccess = 'gone';
+      refreshBehaviour = failure;
+      // The refusals trickle in after the renewal has already failed.
+      refusalSpreadMs = 1;
+      const requests = Array.from({ length: 100 }, () => m.apiRequest('/servers'));
+      const outcomes = await Promise.allSettled(requests);
+      expect(outcomes.every((o) => o.status === 'rejected')).toBe(true);
+      expect(refreshCalls()).toHaveLength(1);
+      expect(calls.filter((call) => call.path === '/servers')).toHaveLength(100);
+      expect(m.useAuth.getState().status).toBe('authenticated');
+    },
+  );
 
   it('retry only once: a second 401 reaches the caller', async () => {
     await signIn();
@@ -254,6 +286,23 @@ describe('requests with an expired access token', () => {
 });
 
 describe('refresh timer', () => {
+  it('waits at most the longest timer delay for a grant of months, instead of firing at once', async () => {
+    expiresIn = 90 * 24 * 3600;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await signIn();
+    // Answered without the network, so that nothing of this test is left running.
+    const renew = vi.spyOn(m.authApi, 'refresh').mockResolvedValue({
+      accessToken: 'renewed',
+      refreshToken: 'refresh-renewed',
+      accessTokenExpiresIn: 900,
+      user: testUser,
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(renew).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(m.MAX_TIMER_DELAY_MS - 1000);
+    expect(renew).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     [900, 840],
     [120, 60],

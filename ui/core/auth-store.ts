@@ -39,6 +39,9 @@ const MIN_REFRESH_DELAY_SECONDS = 30;
 /** A renewal that failed for any reason but a refusal is tried again after this. */
 export const REFRESH_RETRY_MS = 15_000;
 
+/** The longest delay a timer takes; a longer one fires at once. */
+export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+
 /** Seconds from a grant until its renewal: one minute before expiry, at least 30 s. */
 export function refreshDelaySeconds(accessTokenExpiresIn: number): number {
   return Math.max(MIN_REFRESH_DELAY_SECONDS, accessTokenExpiresIn - REFRESH_LEAD_SECONDS);
@@ -50,6 +53,9 @@ let refreshToken: string | null = null;
 let remember = false;
 let refreshTimer: ReturnType<typeof setTimeout> | null = null;
 let refreshInFlight: Promise<boolean> | null = null;
+// The latest renewal and the access token it set out to replace, so that requests refused
+// with that token share its outcome, failure included, rather than each starting another.
+let lastRenewal: { replacing: string | null; outcome: Promise<boolean> } | null = null;
 // Counts session changes (sign-in, sign-out, loss): a renewal that answers after one of them
 // belongs to a session that is gone and must not bring it back.
 let sessionEpoch = 0;
@@ -91,16 +97,22 @@ function cancelRefreshTimer(): void {
 
 function armRefreshTimer(delayMs: number): void {
   cancelRefreshTimer();
-  refreshTimer = setTimeout(() => {
-    refreshTimer = null;
-    void refreshSession();
-  }, delayMs);
+  // The delay comes from the server: past the maximum the timer would fire at once, each
+  // renewal re-arming it, in a tight loop.
+  refreshTimer = setTimeout(
+    () => {
+      refreshTimer = null;
+      void refreshSession();
+    },
+    Math.min(delayMs, MAX_TIMER_DELAY_MS),
+  );
 }
 
 function forgetSession(): void {
   sessionEpoch++;
   accessToken = null;
   refreshToken = null;
+  lastRenewal = null;
   cancelRefreshTimer();
 }
 
@@ -118,10 +130,13 @@ function applyGrant(grant: SessionGrant): void {
 
 /**
  * Renews the tokens; true when renewed. Single flight: every caller (the timer, requests
- * answered 401, the real-time channel) waits on the same server call.
+ * answered 401, the real-time channel) waits on the same server call. A request refused with
+ * `refusedToken` gets the outcome of the renewal that already set out to replace that token,
+ * even when it has ended, so a failing renewal is not repeated for each waiting request.
  */
-export function refreshSession(): Promise<boolean> {
+export function refreshSession(refusedToken?: string | null): Promise<boolean> {
   if (refreshInFlight) return refreshInFlight;
+  if (refusedToken != null && lastRenewal?.replacing === refusedToken) return lastRenewal.outcome;
   const token = refreshToken;
   if (token === null) return Promise.resolve(false);
   const epoch = sessionEpoch;
@@ -146,6 +161,7 @@ export function refreshSession(): Promise<boolean> {
     if (refreshInFlight === flight) refreshInFlight = null;
   });
   refreshInFlight = flight;
+  lastRenewal = { replacing: accessToken, outcome: flight };
   return flight;
 }
 

@@ -1,5 +1,6 @@
 // Development page: every control of the kit, in both languages, to look at in a browser.
 import '@fontsource-variable/inter';
+import '@infolektuell/noto-color-emoji/index.css';
 import '../core/theme.css';
 import './gallery.css';
 import { StrictMode, useEffect, useState, type ReactNode } from 'react';

@@ -1,4 +1,5 @@
 import '@fontsource-variable/inter';
+import '@infolektuell/noto-color-emoji/index.css';
 import '../core/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';

@@ -1,6 +1,7 @@
 // Development page: the sign-in and registration screens on their own, against a running
 // development server. ?screen=register opens registration, ?lang=en switches the language.
 import '@fontsource-variable/inter';
+import '@infolektuell/noto-color-emoji/index.css';
 import '../core/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';

@@ -73,13 +73,17 @@ export function RememberChoice({
   onChange: (checked: boolean) => void;
 }) {
   const t = useT();
+  const hosted = getBridge() !== null;
+  const checkbox = (
+    <Checkbox checked={checked} onChange={onChange} label={t('auth.remember')} disabled={!hosted} />
+  );
+  if (hosted) return checkbox;
+  // Only the desktop program has a safe place for the session, so say why the box is off.
   return (
-    <Checkbox
-      checked={checked}
-      onChange={onChange}
-      label={t('auth.remember')}
-      disabled={getBridge() === null}
-    />
+    <div className="tv-auth__remember">
+      {checkbox}
+      <FieldHint className="tv-auth__remember-hint">{t('auth.rememberNeedsDesktop')}</FieldHint>
+    </div>
   );
 }
 

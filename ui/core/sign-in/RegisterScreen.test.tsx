@@ -140,7 +140,7 @@ describe('invite lookup', () => {
 
   it('reports an address the page cannot use through the lookup', async () => {
     const server = knownInvites();
-    renderScreen('chat.example.com');
+    renderScreen('ftp://chat.example.com');
     typeCode('ABCD2345');
     await settle();
     expect(screen.getByRole('alert').textContent).not.toBe('');

@@ -122,6 +122,19 @@ describe('signing in', () => {
     expect(screen.getByRole('alert')).toHaveTextContent(shown);
   });
 
+  it('adds the scheme an address typed without one means, and signs in there', async () => {
+    const server = stubServer({ '/auth/login': () => ({ status: 200, body: signedInGrant }) });
+    await renderScreen();
+    await userEvent.click(screen.getByRole('button', { name: /Sunucu:/ }));
+    await userEvent.clear(field('Sunucu'));
+    await userEvent.type(field('Sunucu'), 'localhost:4999');
+    await userEvent.type(field('Kullanıcı adı'), 'ada');
+    await userEvent.type(field('Şifre'), 'x');
+    await userEvent.keyboard('{Enter}');
+    expect(server.paths()).toEqual(['/auth/login']);
+    expect(currentServerUrl()).toBe('http://localhost:4999');
+  });
+
   it('shows the address failure and sends nothing', async () => {
     const server = stubServer({});
     localStorage.setItem(SERVER_URL_STORAGE_KEY, 'not an address');
@@ -152,6 +165,9 @@ describe('remember me', () => {
     const remember = screen.getByRole('checkbox', { name: 'Beni hatırla' });
     expect(remember).toBeChecked();
     expect(remember).toBeDisabled();
+    expect(
+      screen.getByText('Oturumun açık kalması için Tovira masaüstü programı gerekir.'),
+    ).toBeVisible();
   });
 
   it('can be turned off with the host, and is then not remembered', async () => {
@@ -168,6 +184,7 @@ describe('remember me', () => {
     await renderScreen();
     const remember = screen.getByRole('checkbox', { name: 'Beni hatırla' });
     expect(remember).toBeEnabled();
+    expect(screen.queryByText(/masaüstü programı gerekir/)).toBeNull();
     await userEvent.click(remember);
     expect(remember).not.toBeChecked();
 
