@@ -7,8 +7,8 @@ import { bearerToken, type AccessTokenSigner } from './tokens.ts';
 import { findUser } from './users.ts';
 import type { Db } from './db.ts';
 
-export const APP_ORIGIN = 'app://palvern';
-export const JSON_BODY_LIMIT = 1024 * 1024;
+const APP_ORIGIN = 'app://palvern';
+const JSON_BODY_LIMIT = 1024 * 1024;
 
 /** Page origins the client runs from: the app origin and local development page servers. */
 export function originChecker(extra: readonly string[] = []) {

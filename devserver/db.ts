@@ -5,7 +5,7 @@ import { searchFold } from './text.ts';
 
 export type Db = Database.Database;
 
-export const DB_FILE_NAME = 'devserver.sqlite';
+const DB_FILE_NAME = 'devserver.sqlite';
 
 const SCHEMA_VERSION = 1;
 

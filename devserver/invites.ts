@@ -43,7 +43,7 @@ export function findInvite(db: Db, code: string): InviteRow | null {
   );
 }
 
-export function isInviteUsable(row: InviteRow, now = Date.now()): boolean {
+function isInviteUsable(row: InviteRow, now = Date.now()): boolean {
   if (row.expires_at != null && Date.parse(row.expires_at) <= now) return false;
   return row.max_uses == null || row.uses < row.max_uses;
 }

@@ -8,7 +8,7 @@ export interface LiveKitConfig {
   apiSecret: string;
 }
 
-export const MEDIA_TOKEN_TTL_SECONDS = 6 * 3600;
+const MEDIA_TOKEN_TTL_SECONDS = 6 * 3600;
 
 /** Reads LIVEKIT_URL, LIVEKIT_API_KEY and LIVEKIT_API_SECRET; null unless all three are set. */
 export function liveKitFromEnv(env: NodeJS.ProcessEnv = process.env): LiveKitConfig | null {

@@ -9,9 +9,9 @@ export const MAX_PAGE_SIZE = 100;
 export const MAX_CONTENT_LENGTH = 2000;
 export const MAX_ATTACHMENTS = 4;
 export const MAX_ATTACHMENT_BYTES = 8 * 1024 * 1024;
-export const REPLY_EXCERPT_LENGTH = 120;
-export const MAX_PINS_PER_CHANNEL = 50;
-export const MAX_REACTION_KINDS = 20;
+const REPLY_EXCERPT_LENGTH = 120;
+const MAX_PINS_PER_CHANNEL = 50;
+const MAX_REACTION_KINDS = 20;
 export const SEARCH_PAGE_SIZE = 25;
 
 export interface MessageRow {
@@ -52,7 +52,7 @@ export interface AttachmentRecord {
   height?: number;
 }
 
-export type MessageAuthor = Omit<UserSummary, 'accentColor'>;
+type MessageAuthor = Omit<UserSummary, 'accentColor'>;
 
 export interface MessageRecord {
   id: string;

@@ -92,7 +92,7 @@ const sessionRoom = (id: string) => `s:${id}`;
 // whole server (or a channel most members see) is one broadcast, not work per member.
 const serverRoom = (id: string) => `g:${id}`;
 
-export function tokenFromHandshake(handshake: {
+function tokenFromHandshake(handshake: {
   auth: Record<string, unknown>;
   headers: Record<string, string | string[] | undefined>;
 }): string | null {

@@ -11,7 +11,7 @@ export interface SeedResult {
   inviteCode: string;
 }
 
-export const DEMO_SERVER_NAME = 'Tovira Demo';
+const DEMO_SERVER_NAME = 'Tovira Demo';
 
 /** Fills an empty database with an administrator, a demo server and an invite. */
 export function seedDemo(fixtures: Fixtures): SeedResult | null {

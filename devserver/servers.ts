@@ -50,7 +50,7 @@ export interface MemberRow {
   joined_at: string;
 }
 
-export interface ChannelRecord {
+interface ChannelRecord {
   id: string;
   serverId: string;
   name: string;
@@ -62,7 +62,7 @@ export interface ChannelRecord {
   permissions: string;
 }
 
-export interface MemberRecord {
+interface MemberRecord {
   userId: string;
   nickname: string | null;
   manager: boolean;
@@ -81,7 +81,6 @@ export interface ServerRecord {
   members: MemberRecord[];
 }
 
-export const CHANNEL_TYPES = ['TEXT', 'VOICE', 'ANNOUNCEMENT', 'PRIVATE'] as const;
 export const TEXT_LIKE: readonly ChannelType[] = ['TEXT', 'ANNOUNCEMENT', 'PRIVATE'];
 
 export function findServer(db: Db, id: string): ServerRow | null {
@@ -110,17 +109,8 @@ export function serverChannels(db: Db, serverId: string): ChannelRow[] {
     .all(serverId) as ChannelRow[];
 }
 
-export function serverMembers(db: Db, serverId: string): MemberRow[] {
-  return db
-    .prepare('SELECT * FROM members WHERE server_id = ? ORDER BY joined_at, user_id')
-    .all(serverId) as MemberRow[];
-}
-
 /** Members with their user rows in one query (servers of thousands are read often). */
-export function serverMembersWithUsers(
-  db: Db,
-  serverId: string,
-): { member: MemberRow; user: UserRow }[] {
+function serverMembersWithUsers(db: Db, serverId: string): { member: MemberRow; user: UserRow }[] {
   const rows = db
     .prepare(
       `SELECT m.server_id, m.user_id, m.nickname, m.permissions, m.manager, m.joined_seq,
@@ -156,19 +146,7 @@ export function serverIdsOf(db: Db, userId: string): string[] {
     db
       .prepare(
         `SELECT m.server_id AS id FROM members m JOIN servers s ON s.id = m.server_id
-         WHERE m.user_id = ? ORDER BY s.created_at, s.id`,
-      )
-      .all(userId) as { id: string }[]
-  ).map((r) => r.id);
-}
-
-/** Everybody who shares at least one server with the user, the user included. */
-export function coMemberIds(db: Db, userId: string): string[] {
-  return (
-    db
-      .prepare(
-        `SELECT DISTINCT b.user_id AS id FROM members a
-         JOIN members b ON a.server_id = b.server_id WHERE a.user_id = ?`,
+         WHERE m.user_id = ? ORDER BY s.created_at, s.rowid`,
       )
       .all(userId) as { id: string }[]
   ).map((r) => r.id);
@@ -274,7 +252,7 @@ function viewsChannel(server: ServerRow, channel: ChannelRow, row: MemberAccessR
 }
 
 /** Users who can see a channel. */
-export function channelViewerIds(db: Db, channelId: string): string[] {
+function channelViewerIds(db: Db, channelId: string): string[] {
   const channel = findChannel(db, channelId);
   const server = channel && findServer(db, channel.server_id);
   if (!channel || !server) return [];
@@ -316,13 +294,9 @@ export function channelAudience(db: Db, channelId: string): ChannelAudience | nu
   return { serverId: server.id, except };
 }
 
-export function serverMemberIds(db: Db, serverId: string): string[] {
-  return serverMembers(db, serverId).map((m) => m.user_id);
-}
-
 // ---- Records -----------------------------------------------------------------------------
 
-export function channelRecord(channel: ChannelRow, server: ServerRow, bits: number): ChannelRecord {
+function channelRecord(channel: ChannelRow, server: ServerRow, bits: number): ChannelRecord {
   return {
     id: channel.id,
     serverId: channel.server_id,
@@ -336,7 +310,7 @@ export function channelRecord(channel: ChannelRow, server: ServerRow, bits: numb
   };
 }
 
-export function memberRecord(member: MemberRow, user: UserRow): MemberRecord {
+function memberRecord(member: MemberRow, user: UserRow): MemberRecord {
   return {
     userId: member.user_id,
     nickname: member.nickname,

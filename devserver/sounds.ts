@@ -5,7 +5,7 @@ import { newId } from './ids.ts';
 
 export const SOUND_LIMIT_PER_SERVER = 48;
 /** The upload dialog sends short known files as they are, up to 512 KiB. */
-export const MAX_SOUND_BYTES = 512 * 1024;
+const MAX_SOUND_BYTES = 512 * 1024;
 
 export interface SoundRow {
   id: string;

@@ -23,7 +23,7 @@ export interface MediaStatus {
 }
 
 /** The media server's REST address for a client address: ws(s):// becomes http(s)://. */
-export function mediaApiUrl(url: string): string {
+function mediaApiUrl(url: string): string {
   return url.replace(/^ws(s?):\/\//i, 'http$1://');
 }
 
@@ -35,7 +35,7 @@ function withTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
-export async function mediaStatus(config: LiveKitConfig | null): Promise<MediaStatus> {
+async function mediaStatus(config: LiveKitConfig | null): Promise<MediaStatus> {
   if (!config) return { ok: false, ms: null, rooms: 0, participants: 0, error: 'not configured' };
   const client = new RoomServiceClient(mediaApiUrl(config.url), config.apiKey, config.apiSecret, {
     requestTimeout: MEDIA_TIME_LIMIT_MS / 1000,

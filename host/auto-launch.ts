@@ -6,7 +6,7 @@ export const APP_ID = 'com.tovira.desktop';
 export const HIDDEN_ARG = '--hidden';
 
 /** Former install places, relative to the folder of the current executable. */
-export const LEGACY_EXES: readonly (readonly [folder: string, exe: string])[] = [
+const LEGACY_EXES: readonly (readonly [folder: string, exe: string])[] = [
   ['.', 'Palvern.exe'],
   ['..\\@palverndesktop', 'Tovira.exe'],
   ['..\\@palverndesktop', 'Palvern.exe'],

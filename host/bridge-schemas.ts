@@ -16,13 +16,13 @@ export const BRIDGE_ERRORS = {
   file: 'Invalid file',
 } as const;
 
-export type BridgeError = (typeof BRIDGE_ERRORS)[keyof typeof BRIDGE_ERRORS];
+type BridgeError = (typeof BRIDGE_ERRORS)[keyof typeof BRIDGE_ERRORS];
 
-export const MAX_TOKEN_LENGTH = 512;
-export const MAX_ACCELERATOR_LENGTH = 64;
+const MAX_TOKEN_LENGTH = 512;
+const MAX_ACCELERATOR_LENGTH = 64;
 /** A key or button name as the input hook reports it; config.json is read at every start. */
-export const MAX_BINDING_LABEL_LENGTH = 64;
-export const MAX_SERVER_URL_LENGTH = 2048;
+const MAX_BINDING_LABEL_LENGTH = 64;
+const MAX_SERVER_URL_LENGTH = 2048;
 export const MAX_SAVE_BYTES = 16 * 1024 * 1024;
 const MAX_SOURCE_ID_LENGTH = 256;
 const SOURCE_ID = /^(?:screen|window):[A-Za-z0-9_:-]+$/;
@@ -83,7 +83,7 @@ const placement = ownFields(
  * How an entry's arguments are checked. `refused` is the fixed text of a request that fails,
  * or, with `answer`, what a request answers instead of failing.
  */
-export interface ArgsCheck<A extends unknown[]> {
+interface ArgsCheck<A extends unknown[]> {
   readonly args: z.ZodType<A>;
   readonly refused?: BridgeError;
 }
@@ -94,7 +94,7 @@ const none = { args: z.tuple([]) };
 const check = <A extends unknown[]>(args: z.ZodType<A>, refused?: BridgeError): ArgsCheck<A> =>
   refused === undefined ? { args } : { args, refused };
 
-export const BRIDGE_ARGS: Checks = {
+const BRIDGE_ARGS: Checks = {
   appVersion: none,
   openExternal: check(z.tuple([z.string()])),
   setLocale: check(z.tuple([z.enum(['tr', 'en'])])),

@@ -253,7 +253,7 @@ export const BRIDGE_TABLE = {
   },
 } as const;
 
-export type BridgeTable = typeof BRIDGE_TABLE;
+type BridgeTable = typeof BRIDGE_TABLE;
 
 /** The name under which the page finds the bridge: `window.tovira`. */
 export const BRIDGE_GLOBAL = 'tovira';
@@ -286,7 +286,7 @@ type PathOfKind<Kind extends BridgeMember['kind']> = Extract<
 >[0];
 type MemberAt<P extends string> = Extract<BridgeEntry, [P, BridgeMember]>[1];
 
-export type ConstantPath = PathOfKind<'constant'>;
+type ConstantPath = PathOfKind<'constant'>;
 export type RequestPath = PathOfKind<'request'>;
 export type NoticePath = PathOfKind<'notice'>;
 export type BridgePath = BridgeEntry[0];

@@ -17,7 +17,7 @@ import {
   setIpcSender,
 } from '../test/electron';
 import { bridgeMembers, type BridgePath, type ToviraBridge } from './bridge-types';
-import { createFakeHost, type FakeHost } from './fixtures/bridge-host';
+import { createFakeHost, type FakeHost } from './testing/bridge-host';
 import { BRIDGE_ERRORS, registerBridgeHandlers } from './handlers';
 
 const FIXED_TEXTS = new Set<string>(Object.values(BRIDGE_ERRORS));

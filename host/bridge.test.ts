@@ -26,12 +26,7 @@ import {
   type ToviraBridge,
 } from './bridge-types';
 import { currentMenuLocale, setMenuLocale } from './edit-menu';
-import {
-  createFakeHost,
-  STATUS,
-  type FakeHost,
-  type FakeHostOptions,
-} from './fixtures/bridge-host';
+import { createFakeHost, STATUS, type FakeHost, type FakeHostOptions } from './testing/bridge-host';
 import {
   BRIDGE_ERRORS,
   MAX_SAVE_BYTES,

@@ -5,8 +5,8 @@ import { writeFileAtomic } from './atomic-file';
 import type { HostConfig, ShortcutSettings } from './bridge-types';
 import { isValidFingerprint, normalizePinHost, type CertificatePin } from './cert-pinning';
 
-export const BUILD_CONFIG_FILE = 'build-config.json';
-export const CONFIG_FILE = 'config.json';
+const BUILD_CONFIG_FILE = 'build-config.json';
+const CONFIG_FILE = 'config.json';
 
 export const DEFAULT_SHORTCUTS: ShortcutSettings = {
   toggleMute: 'CommandOrControl+Shift+M',

@@ -22,7 +22,7 @@ export class SoundLinkError extends Error {
 export const MAX_REDIRECTS = 4;
 export const MAX_LINK_LENGTH = 2048;
 
-export const REQUEST_HEADERS: Readonly<Record<string, string>> = {
+const REQUEST_HEADERS: Readonly<Record<string, string>> = {
   'User-Agent': 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Tovira',
   Accept: '*/*',
 };
@@ -229,7 +229,7 @@ export function isPrivateHost(host: string): boolean {
 }
 
 /** Whether a resolved address must not be connected to. Anything not an IP counts as private. */
-export function isPrivateAddress(address: string): boolean {
+function isPrivateAddress(address: string): boolean {
   const bare = address.split('%')[0] ?? '';
   if (isIP(bare) === 0) return true;
   return isPrivateHost(address);
@@ -255,7 +255,7 @@ export function parseLink(input: unknown): URL {
 // ---------------------------------------------------------------------------------------
 // The HTTP client
 
-export interface ResolvedAddress {
+interface ResolvedAddress {
   address: string;
   family: 4 | 6;
 }
@@ -264,7 +264,7 @@ export interface ResolvedAddress {
 export type Resolve = (hostname: string) => Promise<ResolvedAddress[]>;
 
 /** The operating system's resolver, every answer included. */
-export const systemResolve: Resolve = async (hostname) => {
+const systemResolve: Resolve = async (hostname) => {
   const answers = await dnsLookup(hostname, { all: true, verbatim: true });
   return answers.map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 }));
 };
@@ -291,7 +291,7 @@ export interface HttpResponse {
   cancel(): void;
 }
 
-export interface HttpRequestOptions {
+interface HttpRequestOptions {
   headers: Readonly<Record<string, string>>;
   signal: AbortSignal;
 }

@@ -27,16 +27,10 @@ import type { HostContext } from './host-context';
 import { isTrustedUrlFor } from './protocol';
 import { openExternalSafe } from './security';
 
-export {
-  BRIDGE_ERRORS,
-  MAX_ACCELERATOR_LENGTH,
-  MAX_BINDING_LABEL_LENGTH,
-  MAX_SAVE_BYTES,
-  MAX_TOKEN_LENGTH,
-} from './bridge-schemas';
+export { BRIDGE_ERRORS, MAX_SAVE_BYTES } from './bridge-schemas';
 
-export const MAX_FILE_NAME_LENGTH = 200;
-export const DEFAULT_FILE_NAME = 'dosya';
+const MAX_FILE_NAME_LENGTH = 200;
+const DEFAULT_FILE_NAME = 'dosya';
 
 const SOUND_LINK_CODES: ReadonlySet<string> = new Set(SOUND_LINK_ERROR_CODES);
 const MUSIC_CODES: ReadonlySet<string> = new Set(MUSIC_ERROR_CODES);

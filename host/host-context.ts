@@ -10,17 +10,16 @@ import type {
   PushToTalkBinding,
   ShortcutRegistration,
   ShortcutSettings,
-  SoundLinkErrorCode,
   StartupChoice,
   UpdateStatus,
 } from './bridge-types';
 
-export interface ConfigAccess {
+interface ConfigAccess {
   get(): HostConfig;
   update(patch: Partial<HostConfig>): HostConfig;
 }
 
-export interface SessionStoreAccess {
+interface SessionStoreAccess {
   saveRefreshToken(token: string | null): boolean;
   loadRefreshToken(): string | null;
 }
@@ -66,11 +65,6 @@ export interface SoundLinkData {
   title: string | null;
 }
 
-/** Errors that carry one of the fixed codes the page maps to a message. */
-export interface CodedError extends Error {
-  code: string;
-}
-
 export interface SoundLinkService {
   /** Rejects with an error whose `code` is a SoundLinkErrorCode. */
   fetch(input: string): Promise<SoundLinkData>;
@@ -114,5 +108,3 @@ export interface HostServices {
   /** Created at the first music request, then kept. */
   music(): MusicService;
 }
-
-export type { SoundLinkErrorCode };

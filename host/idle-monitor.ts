@@ -1,7 +1,7 @@
 // Turns the system idle time and screen locking into one idle flag for the page.
 import { powerMonitor } from 'electron';
 
-export const IDLE_THRESHOLD_SECONDS = 600;
+const IDLE_THRESHOLD_SECONDS = 600;
 export const IDLE_POLL_MS = 15_000;
 
 export interface IdleSource {

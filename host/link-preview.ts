@@ -18,9 +18,9 @@ import type { LinkPreviewService } from './host-context';
 import { youtubeId } from './music';
 
 export const CACHE_MAX = 200;
-export const PREVIEW_PAGE_MAX_BYTES = 1024 * 1024;
-export const PREVIEW_IMAGE_MAX_BYTES = 1.5 * 1024 * 1024;
-export const PREVIEW_TIMEOUT_MS = 8000;
+const PREVIEW_PAGE_MAX_BYTES = 1024 * 1024;
+const PREVIEW_IMAGE_MAX_BYTES = 1.5 * 1024 * 1024;
+const PREVIEW_TIMEOUT_MS = 8000;
 
 const TITLE_MAX = 200;
 const DESCRIPTION_MAX = 300;
@@ -147,8 +147,4 @@ export class LinkPreviewer implements LinkPreviewService {
       return null;
     }
   }
-}
-
-export function createLinkPreviewService(options: LinkPreviewerOptions = {}): LinkPreviewService {
-  return new LinkPreviewer(options);
 }

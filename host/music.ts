@@ -17,15 +17,15 @@ import {
 import type { MusicErrorCode, MusicSearchResult } from './bridge-types';
 import type { MusicService } from './host-context';
 
-export const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
+const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 export const UPDATE_EVERY_MS = 86_400_000;
-export const BINARY_MAX_BYTES = 83_886_080;
-export const AUDIO_MAX_MB = 80;
-export const MAX_SEARCH_LENGTH = 300;
-export const TOOL_OUTPUT_MAX_BYTES = 16 * 1024 * 1024;
-export const RELEASE_BASE = 'https://github.com/yt-dlp/yt-dlp/releases/latest/download/';
-export const CHECKSUMS_FILE = 'SHA2-256SUMS';
-export const STAMP_FILE = 'yt-dlp.checked';
+const BINARY_MAX_BYTES = 83_886_080;
+const AUDIO_MAX_MB = 80;
+const MAX_SEARCH_LENGTH = 300;
+const TOOL_OUTPUT_MAX_BYTES = 16 * 1024 * 1024;
+const RELEASE_BASE = 'https://github.com/yt-dlp/yt-dlp/releases/latest/download/';
+const CHECKSUMS_FILE = 'SHA2-256SUMS';
+const STAMP_FILE = 'yt-dlp.checked';
 
 export interface ToolTimeLimits {
   update: number;
@@ -34,7 +34,7 @@ export interface ToolTimeLimits {
   audio: number;
 }
 
-export const TOOL_TIME_LIMITS: ToolTimeLimits = {
+const TOOL_TIME_LIMITS: ToolTimeLimits = {
   update: 120_000,
   info: 60_000,
   search: 45_000,
@@ -78,7 +78,7 @@ export function youtubeId(text: unknown): string | null {
   return candidate != null && VIDEO_ID.test(candidate) ? candidate : null;
 }
 
-export function watchUrl(videoId: string): string {
+function watchUrl(videoId: string): string {
   return `https://www.youtube.com/watch?v=${videoId}`;
 }
 
@@ -119,7 +119,7 @@ export interface ScriptRuntime {
 }
 
 /** The program's own executable, which the switch turns into a plain script runtime. */
-export function ownRuntime(): ScriptRuntime {
+function ownRuntime(): ScriptRuntime {
   return { name: 'node', path: process.execPath, env: { ELECTRON_RUN_AS_NODE: '1' } };
 }
 
@@ -439,17 +439,4 @@ export class MusicFetcher implements MusicService {
       });
     });
   }
-}
-
-/** The fetcher with the host's folders: `bin` in the data folder, `palvern-music` in the temporary one. */
-export function createMusicService(options: {
-  dataDir: string;
-  tempDir: string;
-  log: (line: string) => void;
-}): MusicFetcher {
-  return new MusicFetcher({
-    toolDir: join(options.dataDir, 'bin'),
-    tempDir: join(options.tempDir, 'palvern-music'),
-    log: options.log,
-  });
 }

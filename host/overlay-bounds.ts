@@ -5,7 +5,7 @@ import type { OverlayPlacement } from './bridge-types';
 export const OVERLAY_BASE_WIDTH = 300;
 export const OVERLAY_BASE_HEIGHT = 620;
 /** Kept free on every side of the work area. */
-export const OVERLAY_MARGIN = 8;
+const OVERLAY_MARGIN = 8;
 
 export interface Bounds {
   x: number;

@@ -33,7 +33,7 @@ export const OVERLAY_WINDOW_OPTIONS: BrowserWindowConstructorOptions = {
   title: 'Tovira overlay',
 };
 
-export const DEFAULT_OVERLAY_PLACEMENT: OverlayPlacement = {
+const DEFAULT_OVERLAY_PLACEMENT: OverlayPlacement = {
   x: 0,
   y: 0.12,
   scale: 1,

@@ -8,9 +8,9 @@ import { desktopCapturer, type DesktopCapturerSource, type Session, type Streams
 import type { CaptureSource } from './bridge-types';
 import type { ScreenCaptureService } from './host-context';
 
-export const THUMBNAIL_SIZE = { width: 320, height: 180 };
+const THUMBNAIL_SIZE = { width: 320, height: 180 };
 /** A selection older than this no longer answers a capture request. */
-export const SELECTION_MAX_AGE_MS = 30_000;
+const SELECTION_MAX_AGE_MS = 30_000;
 
 export interface ScreenCaptureOptions {
   platform: NodeJS.Platform;

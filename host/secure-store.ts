@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { safeStorage } from 'electron';
 import { writeFileAtomic } from './atomic-file';
 
-export const SESSION_FILE = 'session.bin';
+const SESSION_FILE = 'session.bin';
 
 /** The part of the platform's encrypted storage that the session store uses. */
 export interface Encryption {

@@ -23,7 +23,7 @@ import type * as UiohookModule from 'uiohook-napi';
 import { isDisplayReachable } from './display-check';
 import type { ShortcutService } from './host-context';
 
-export const CAPTURE_TIMEOUT_MS = 10_000;
+const CAPTURE_TIMEOUT_MS = 10_000;
 
 const NO_DISPLAY = 'No X display is reachable';
 
@@ -88,7 +88,7 @@ export function keyNameTable(keys: Readonly<Record<string, number>>): Map<number
 }
 
 /** uiohook-napi, loaded only when first needed, guarded so a missing display cannot abort us. */
-export function loadUiohook(): LoadedHook {
+function loadUiohook(): LoadedHook {
   // Even loading the library without a display is unsafe: its exit handler then fails and
   // turns the program's exit code into 1.
   if (!isDisplayReachable()) throw new Error(NO_DISPLAY);

@@ -19,9 +19,9 @@ import type { SoundLinkData, SoundLinkService } from './host-context';
 
 export { SoundLinkError };
 
-export const SOUND_LINK_MAX_BYTES = 8 * 1024 * 1024;
-export const SOUND_LINK_PAGE_MAX_BYTES = 2 * 1024 * 1024;
-export const SOUND_LINK_TIMEOUT_MS = 12_000;
+const SOUND_LINK_MAX_BYTES = 8 * 1024 * 1024;
+const SOUND_LINK_PAGE_MAX_BYTES = 2 * 1024 * 1024;
+const SOUND_LINK_TIMEOUT_MS = 12_000;
 
 const AUDIO_META_KEYS = [
   'og:audio:secure_url',
@@ -85,7 +85,7 @@ export function extractFromPage(html: string, base: URL): PageAudio {
 }
 
 /** The last non-empty path segment, decoded; "ses" ("sound") when the path has none. */
-export function soundFileName(url: URL): string {
+function soundFileName(url: URL): string {
   const segment = url.pathname
     .split('/')
     .filter((s) => s !== '')

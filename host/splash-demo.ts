@@ -2,7 +2,7 @@
 import type { StartupChoice, UpdateStatus } from './bridge-types';
 import type { UpdaterService } from './host-context';
 
-export const DEMO_VERSION = '9.9.9';
+const DEMO_VERSION = '9.9.9';
 
 /** "1": an update is found and downloaded; "none": no update. Anything else: no demo. */
 export type SplashDemo = 'update' | 'none';

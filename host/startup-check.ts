@@ -7,11 +7,11 @@
 import type { StartupChoice, UpdateStatus } from './bridge-types';
 
 /** The splash stays at least this long, so it does not flash by. */
-export const STARTUP_MIN_SPLASH_MS = 2200;
-export const STARTUP_CHECK_TIMEOUT_MS = 10_000;
-export const STARTUP_DOWNLOAD_TIMEOUT_MS = 300_000;
+const STARTUP_MIN_SPLASH_MS = 2200;
+const STARTUP_CHECK_TIMEOUT_MS = 10_000;
+const STARTUP_DOWNLOAD_TIMEOUT_MS = 300_000;
 
-export interface UpdateEventSource {
+interface UpdateEventSource {
   on(event: string, listener: (...args: unknown[]) => void): unknown;
   off(event: string, listener: (...args: unknown[]) => void): unknown;
 }

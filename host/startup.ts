@@ -26,13 +26,11 @@ import { runSplashDemo, splashDemoMode } from './splash-demo';
 import { createTray, showUnreadCount } from './tray';
 import { WindowManager } from './windows';
 
-export { APP_ID, HIDDEN_ARG };
-
 /** The data folder keeps the former product name, so sign-in and settings stay where they were. */
-export const LEGACY_DATA_DIR = 'Palvern';
+const LEGACY_DATA_DIR = 'Palvern';
 
 /** Engine switches that keep calls running while the window is minimised or in the tray. */
-export const ENGINE_SWITCHES: readonly (readonly [string, string?])[] = [
+const ENGINE_SWITCHES: readonly (readonly [string, string?])[] = [
   ['disable-renderer-backgrounding'],
   ['disable-background-timer-throttling'],
   ['autoplay-policy', 'no-user-gesture-required'],
@@ -65,11 +63,7 @@ export interface HostHandle {
   stop(): void;
 }
 
-export function resolveDataDir(
-  isPackaged: boolean,
-  env: NodeJS.ProcessEnv,
-  appData: string,
-): string {
+function resolveDataDir(isPackaged: boolean, env: NodeJS.ProcessEnv, appData: string): string {
   const override = env.PALVERN_USER_DATA_DIR;
   if (!isPackaged && override !== undefined && override !== '') return resolve(override);
   return join(appData, LEGACY_DATA_DIR);

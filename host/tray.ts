@@ -2,7 +2,7 @@
 import { Menu, Tray, nativeImage, type NativeImage } from 'electron';
 import type { ShortcutEvent } from './bridge-types';
 
-export const TRAY_TOOLTIP = 'Tovira';
+const TRAY_TOOLTIP = 'Tovira';
 
 export interface TrayActions {
   showWindow(): void;
@@ -36,7 +36,7 @@ export function createTray(iconPath: string, actions: TrayActions): Tray {
 }
 
 /** The tray tooltip for n unread messages. */
-export function unreadTooltip(n: number): string {
+function unreadTooltip(n: number): string {
   return n > 0 ? `${TRAY_TOOLTIP} — ${n} okunmamış mesaj` : TRAY_TOOLTIP;
 }
 

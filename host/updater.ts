@@ -23,10 +23,10 @@ import type { UpdaterService } from './host-context';
 import { startupCheck, type StartupAnswer } from './startup-check';
 
 export const CHECK_INTERVAL_MS = 14_400_000;
-export const DEFERRED_FIRST_CHECK_MS = 15_000;
-export const MAX_ERROR_LENGTH = 200;
+const DEFERRED_FIRST_CHECK_MS = 15_000;
+const MAX_ERROR_LENGTH = 200;
 /** The partition electron-updater downloads through (its NET_SESSION_NAME). */
-export const UPDATE_SESSION_PARTITION = 'electron-updater';
+const UPDATE_SESSION_PARTITION = 'electron-updater';
 
 export interface UpdateClientLogger {
   info(message?: unknown): void;
@@ -74,7 +74,7 @@ function electronUpdaterClient(): UpdateClient {
 }
 
 /** First line of an error's message, short enough for a status line. */
-export function shortError(error: unknown): string {
+function shortError(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   const firstLine = message.split(/\r?\n/, 1)[0]?.trim() ?? '';
   return (firstLine || 'Update failed').slice(0, MAX_ERROR_LENGTH);

@@ -9,13 +9,13 @@ import type { OverlayService } from './host-context';
 import { OVERLAY_FRAME_NAME } from './overlay';
 import { APP_ORIGIN } from './protocol';
 
-export const TITLE_BAR_HEIGHT = 36;
-export const WINDOW_BACKGROUND = '#0B1117';
-export const WINDOW_TITLE = 'Tovira';
+const TITLE_BAR_HEIGHT = 36;
+const WINDOW_BACKGROUND = '#0B1117';
+const WINDOW_TITLE = 'Tovira';
 const TITLE_BAR_COLOR = '#070B10';
 const TITLE_BAR_SYMBOLS = '#8FA3B3';
 
-export type PageName = 'index.html' | 'splash.html';
+type PageName = 'index.html' | 'splash.html';
 
 export interface WindowSettings {
   platform: NodeJS.Platform;
@@ -32,7 +32,7 @@ export interface WindowSettings {
 }
 
 /** The address of a page: on the development page server when there is one, else the app origin. */
-export function pageUrl(page: PageName, devServerUrl: string | null): string {
+function pageUrl(page: PageName, devServerUrl: string | null): string {
   if (devServerUrl === null) return `${APP_ORIGIN}/${page}`;
   return page === 'index.html' ? devServerUrl : new URL(page, devServerUrl).toString();
 }
@@ -48,7 +48,7 @@ function pagePreferences(preloadPath: string): WebPreferences {
   };
 }
 
-export function mainWindowOptions(
+function mainWindowOptions(
   settings: Pick<WindowSettings, 'platform' | 'preloadPath' | 'iconPath'>,
 ): BrowserWindowConstructorOptions {
   const titleBar: BrowserWindowConstructorOptions =
@@ -81,7 +81,7 @@ export function mainWindowOptions(
   };
 }
 
-export function splashWindowOptions(
+function splashWindowOptions(
   settings: Pick<WindowSettings, 'preloadPath' | 'iconPath'>,
 ): BrowserWindowConstructorOptions {
   return {

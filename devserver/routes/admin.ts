@@ -177,7 +177,9 @@ export const adminRoutes: RouteModule = (app, ctx) => {
 
   app.get('/admin/servers', async (request) => {
     admin(request);
-    const rows = db.prepare('SELECT * FROM servers ORDER BY created_at, id').all() as ServerRow[];
+    const rows = db
+      .prepare('SELECT * FROM servers ORDER BY created_at, rowid')
+      .all() as ServerRow[];
     return rows.map((server) => adminServerRecord(ctx, server));
   });
 

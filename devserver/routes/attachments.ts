@@ -6,7 +6,7 @@ import { Permission } from '../permissions.ts';
 import { params, requireChannel } from './guards.ts';
 
 /** `Content-Disposition` for a user-given name: a plain fallback plus the exact UTF-8 form. */
-export function contentDisposition(fileName: string): string {
+function contentDisposition(fileName: string): string {
   const fallback = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_') || 'file';
   return `attachment; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
 }

@@ -29,7 +29,7 @@ import {
 } from '../users.ts';
 import { params } from './guards.ts';
 
-export const MAX_AVATAR_BYTES = 45000;
+const MAX_AVATAR_BYTES = 45000;
 
 const profileBody = jsonObject({
   displayName: displayNameField.min(1, { error: 'Display name cannot be empty' }).optional(),

@@ -5,7 +5,7 @@ import { mintMediaToken } from '../livekit.ts';
 import { Permission } from '../permissions.ts';
 import { channelParams, params, requireChannel } from './guards.ts';
 
-export const NO_MEDIA_SERVER =
+const NO_MEDIA_SERVER =
   'Voice is not set up on this server: set LIVEKIT_URL, LIVEKIT_API_KEY and LIVEKIT_API_SECRET ' +
   'and restart it.';
 

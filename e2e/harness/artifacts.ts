@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { REPO_ROOT } from './pages';
 
-export const RESULTS_DIR = join(REPO_ROOT, 'test-results');
+const RESULTS_DIR = join(REPO_ROOT, 'test-results');
 
 /** A page the harness watches: everything it logged, and uncaught errors. */
 export interface WatchedPage {

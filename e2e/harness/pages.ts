@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const DIST_DIR = join(REPO_ROOT, 'dist');
+const DIST_DIR = join(REPO_ROOT, 'dist');
 
 /** Host modules that the page build imports. */
 const SHARED_HOST_FILES = [
@@ -35,7 +35,7 @@ function mtime(path: string): number {
 }
 
 /** True when dist/ holds pages at least as new as their sources. */
-export function pagesAreFresh(): boolean {
+function pagesAreFresh(): boolean {
   const built = Math.min(mtime(join(DIST_DIR, 'index.html')), mtime(join(DIST_DIR, 'splash.html')));
   if (built === 0) return false;
   const sources = Math.max(

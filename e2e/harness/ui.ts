@@ -6,7 +6,7 @@ import { translate, type MessageKey, type MessageValues } from '../../ui/i18n/tr
 import type { FixtureUser } from './chat-server';
 
 /** How long the UI may take to show a change (a live event, a sign-in). */
-export const UI_TIMEOUT_MS = 10_000;
+const UI_TIMEOUT_MS = 10_000;
 
 /** A catalogue text in Turkish, as the screens show it. */
 export function text(key: MessageKey, values?: MessageValues): string {
@@ -37,7 +37,7 @@ export function signInHeading(page: Page): Locator {
   return page.getByRole('heading', { name: text('auth.title') });
 }
 
-export function registerHeading(page: Page): Locator {
+function registerHeading(page: Page): Locator {
   return page.getByRole('heading', { name: text('auth.registerTitle') });
 }
 

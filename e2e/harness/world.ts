@@ -2,7 +2,7 @@
 // desktop hosts its scenarios open. `useE2E()` wires it into the file's hooks: pages opened
 // inside a test are closed after it, a failed test first saves every open page's screenshot
 // and console log, and nothing is left running after the file.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, type TestContext } from 'vitest';
 import { findChromium, launchBrowser } from './browser';
 import { ChatServer, type FixtureUser } from './chat-server';
@@ -18,7 +18,7 @@ const SERVER_URL_KEY = 'palvern.serverUrl';
 /** Longest wait of a single click, fill or navigation. */
 const ACTION_TIMEOUT_MS = 15_000;
 /** The main window's size. */
-export const VIEWPORT = { width: 1320, height: 820 };
+const VIEWPORT = { width: 1320, height: 820 };
 
 export interface UserPage extends WatchedPage {
   context: BrowserContext;
@@ -200,5 +200,3 @@ export function useE2E(): E2E {
   afterEach((context) => world.endTest(context));
   return world;
 }
-
-export type { Page };

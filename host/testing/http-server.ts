@@ -76,7 +76,7 @@ export function mappedResolve(table: Record<string, string | string[]>): Resolve
 }
 
 /** The test names that the loopback client sends to the local servers. */
-export const TEST_NAMES = [
+const TEST_NAMES = [
   'cards.example.com',
   'cdn.example.com',
   'sounds.example.net',

@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { ApiError } from '../core/api';
 import { useServers } from '../core/realtime';
-import { channel, resetShellStores, seedRealtime, server } from '../core/shell/test-fixtures';
+import { channel, resetShellStores, seedRealtime, server } from '../testing/shell-fixtures';
 import { useUi } from '../core/ui-store';
 import { t } from '../i18n';
 import { ChatSidePanel } from './ChatSidePanel';
 import { useChat } from './chat-store';
-import { author, message } from './message-fixtures';
+import { author, message } from '../testing/message-fixtures';
 import type { Message, SearchResult } from './types';
 
 const initialChat = useChat.getState();

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { SearchIcon, XIcon } from 'lucide-react';
 import { ApiError } from '../core/api';
 import { Avatar, Button, IconButton, Spinner } from '../core/controls';
-import { IconClose, IconSearch } from '../core/icons';
 import { channelById, useCurrentServer } from '../core/lookups';
 import { useServers, type Channel } from '../core/realtime';
 import { useUi } from '../core/ui-store';
@@ -11,9 +11,9 @@ import { resultWhen } from './list-model';
 import type { Message, SearchResult } from './types';
 
 /** The longest search the field takes. */
-export const SEARCH_MAX_LENGTH = 100;
+const SEARCH_MAX_LENGTH = 100;
 /** Shorter searches are not sent. */
-export const SEARCH_MIN_LENGTH = 2;
+const SEARCH_MIN_LENGTH = 2;
 
 /** The pins or search panel at the right of the text channel view. */
 export function ChatSidePanel({ channel }: { channel: Channel }) {
@@ -31,7 +31,7 @@ export function ChatSidePanel({ channel }: { channel: Channel }) {
         <IconButton
           size="sm"
           label={t('common.close')}
-          icon={<IconClose size={16} />}
+          icon={<XIcon size={16} />}
           onClick={() => setChatPanel(null)}
         />
       </header>
@@ -143,7 +143,7 @@ function SearchPanel() {
   return (
     <div className="tv-side-panel__search">
       <form className="tv-search-field" role="search" onSubmit={(event) => void submit(event)}>
-        <IconSearch size={16} className="tv-search-field__icon" />
+        <SearchIcon size={16} className="tv-search-field__icon" />
         <input
           ref={field}
           className="tv-search-field__input"

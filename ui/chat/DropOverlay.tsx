@@ -1,5 +1,5 @@
 import { useRef, useState, type DragEvent, type ReactNode } from 'react';
-import { IconUpload } from '../core/icons';
+import { UploadIcon } from 'lucide-react';
 import { useT } from '../i18n';
 import './drop-overlay.css';
 
@@ -60,7 +60,7 @@ export function DropOverlay({ channelName, enabled, onFiles, children }: DropOve
       {dragging && enabled && (
         <div className="tv-drop-overlay" aria-live="polite">
           <div className="tv-drop-overlay__card">
-            <IconUpload size={32} className="tv-drop-overlay__icon" />
+            <UploadIcon size={32} className="tv-drop-overlay__icon" />
             <span className="tv-drop-overlay__text">
               {t('chat.dropFiles', { channel: channelName })}
             </span>

@@ -1,11 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { PencilIcon, PinIcon, ReplyIcon, SmileIcon, Trash2Icon } from 'lucide-react';
 import { Button } from '../core/controls';
-import { IconEdit, IconPin, IconReply, IconSmile, IconTrash } from '../core/icons';
 import { useT } from '../i18n';
 import { EmojiPicker } from './EmojiPicker';
 
 /** The one-press reactions, in the order they are offered. */
-export const QUICK_REACTIONS = ['👍', '😂', '🔥', '❤️'] as const;
+const QUICK_REACTIONS = ['👍', '😂', '🔥', '❤️'] as const;
 
 export interface HoverToolbarProps {
   pinned: boolean;
@@ -75,22 +75,22 @@ export function HoverToolbar({
         pickerToggle
         onClick={() => onPickerOpen(!pickerOpen)}
       >
-        <IconSmile size={18} />
+        <SmileIcon size={18} />
       </ToolbarButton>
       <ToolbarButton label={t('chat.reply')} onClick={onReply}>
-        <IconReply size={18} />
+        <ReplyIcon size={18} />
       </ToolbarButton>
       {own && (
         <ToolbarButton label={t('chat.edit')} onClick={onEdit}>
-          <IconEdit size={18} />
+          <PencilIcon size={18} />
         </ToolbarButton>
       )}
       <ToolbarButton label={t(pinned ? 'chat.unpin' : 'chat.pin')} onClick={onTogglePin}>
-        <IconPin size={18} />
+        <PinIcon size={18} />
       </ToolbarButton>
       {mayDelete && (
         <ToolbarButton label={t('common.delete')} danger onClick={() => onConfirming(true)}>
-          <IconTrash size={18} />
+          <Trash2Icon size={18} />
         </ToolbarButton>
       )}
       {pickerOpen && (

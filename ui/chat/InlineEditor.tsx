@@ -3,7 +3,7 @@ import { useT } from '../i18n';
 import { MAX_MESSAGE_LENGTH } from './files';
 
 /** The editor grows with its text up to this height, then scrolls. */
-export const EDITOR_MAX_HEIGHT = 240;
+const EDITOR_MAX_HEIGHT = 240;
 
 export interface InlineEditorProps {
   initial: string;

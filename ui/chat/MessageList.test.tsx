@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetShellStores, channel } from '../core/shell/test-fixtures';
+import { resetShellStores, channel } from '../testing/shell-fixtures';
 import { useToasts } from '../core/toasts';
 import { t } from '../i18n';
 import { useChat, type ChannelState } from './chat-store';
-import { message } from './message-fixtures';
+import { message } from '../testing/message-fixtures';
 import { MessageList } from './MessageList';
 import type { MessageActions } from './MessageRow';
 import type { LocalMessage } from './types';

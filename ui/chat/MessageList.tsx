@@ -21,11 +21,11 @@ import { MessageRow, type MessageActions } from './MessageRow';
 import type { LocalMessage } from './types';
 
 /** Scrolling closer than this to the top asks for the page before. */
-export const LOAD_OLDER_TRIGGER_PX = 60;
+const LOAD_OLDER_TRIGGER_PX = 60;
 /** Within this distance of the bottom the list follows new messages. */
-export const STICK_BAND_PX = 80;
+const STICK_BAND_PX = 80;
 /** How long a message that was jumped to stays tinted. */
-export const HIGHLIGHT_MS = 2500;
+const HIGHLIGHT_MS = 2500;
 // A smooth jump that never reports its end stops counting as one after this.
 const JUMP_SETTLE_MS = 1500;
 // A jump that ends further than this from the middle tries again.

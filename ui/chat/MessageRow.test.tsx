@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useContextMenu } from '../core/context-menu';
 import { t } from '../i18n';
-import { author, message } from './message-fixtures';
+import { author, message } from '../testing/message-fixtures';
 import { MessageRow, type MessageActions, type MessageRowProps } from './MessageRow';
 import type { LocalMessage } from './types';
 

@@ -1,8 +1,8 @@
 import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { PinIcon, ReplyIcon } from 'lucide-react';
 import { openContextMenu } from '../core/context-menu';
 import { readSelection } from '../core/clipboard';
 import { Avatar, Button } from '../core/controls';
-import { IconPin, IconReply } from '../core/icons';
 import { useLocale, useT, dateLocaleTag } from '../i18n';
 import { AttachmentList } from './attachments/AttachmentList';
 import { HoverToolbar } from './HoverToolbar';
@@ -170,7 +170,7 @@ export const MessageRow = memo(function MessageRow({
             </time>
             {message.pinnedAt && (
               <span className="tv-msg__pin-mark" title={t('chat.pinnedLabel')}>
-                <IconPin size={12} />
+                <PinIcon size={12} />
                 {t('chat.pinnedLabel')}
               </span>
             )}
@@ -282,7 +282,7 @@ function ReplyLine({
   if (!reply) {
     return (
       <div className="tv-msg__reply tv-msg__reply--deleted">
-        <IconReply size={14} className="tv-msg__reply-icon" />
+        <ReplyIcon size={14} className="tv-msg__reply-icon" />
         <em>{t('chat.replyDeleted')}</em>
       </div>
     );
@@ -290,7 +290,7 @@ function ReplyLine({
   const excerpt = reply.content || (reply.hasAttachments ? emptyText : '');
   return (
     <button type="button" className="tv-msg__reply" onClick={() => onJump(reply.id)}>
-      <IconReply size={14} className="tv-msg__reply-icon" />
+      <ReplyIcon size={14} className="tv-msg__reply-icon" />
       <span className="tv-msg__reply-author" dir="auto">
         {reply.author.displayName}
       </span>

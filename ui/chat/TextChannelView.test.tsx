@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { useAuth } from '../core/auth-store';
 import { useServers, useTyping } from '../core/realtime';
-import { channel, resetShellStores, seedRealtime, server } from '../core/shell/test-fixtures';
+import { channel, resetShellStores, seedRealtime, server } from '../testing/shell-fixtures';
 import { useUi } from '../core/ui-store';
 import { t } from '../i18n';
 import { useChat, type ChatStore } from './chat-store';
-import { author, message } from './message-fixtures';
+import { author, message } from '../testing/message-fixtures';
 import { TextChannelView } from './TextChannelView';
 import type { LocalMessage } from './types';
 

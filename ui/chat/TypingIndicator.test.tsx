@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTyping } from '../core/realtime';
-import { member, resetShellStores, seedRealtime, server } from '../core/shell/test-fixtures';
+import { member, resetShellStores, seedRealtime, server } from '../testing/shell-fixtures';
 import { t, translate, type MessageValues } from '../i18n';
 import { TypingIndicator, typingNames, typingText } from './TypingIndicator';
 

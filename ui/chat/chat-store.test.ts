@@ -46,7 +46,7 @@ vi.mock('../core/api', async (importOriginal) => {
 
 import { configureRealtime, useRealtime, useServers } from '../core/realtime';
 import type { RealtimeSocket } from '../core/realtime-socket';
-import { ScriptedSocket } from '../core/realtime/scripted-socket';
+import { ScriptedSocket } from '../testing/scripted-socket';
 import { runSignedOut } from '../core/session-hooks';
 import { useToasts } from '../core/toasts';
 import { t } from '../i18n';
@@ -57,7 +57,7 @@ import {
   useChat,
   type ChannelState,
 } from './chat-store';
-import { message as messageRecord } from './message-fixtures';
+import { message as messageRecord } from '../testing/message-fixtures';
 import type { Message, MessageAuthor } from './types';
 
 const calls = fake.calls as Call[];

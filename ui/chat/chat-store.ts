@@ -18,11 +18,11 @@ import {
 } from './types';
 
 /** Messages per page request. */
-export const PAGE_SIZE = 50;
+const PAGE_SIZE = 50;
 /** Characters of the replied-to text carried by a reply. */
-export const REPLY_EXCERPT_LENGTH = 120;
+const REPLY_EXCERPT_LENGTH = 120;
 /** Upload name of a file that has none. */
-export const FALLBACK_UPLOAD_NAME = 'dosya';
+const FALLBACK_UPLOAD_NAME = 'dosya';
 
 export interface ChannelState {
   /** Oldest first; local (pending or failed) copies stay at the end. */

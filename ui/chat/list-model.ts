@@ -2,7 +2,7 @@
 // date and time texts the rows show. Pure, so it is tested without a page.
 
 /** A later message by the same author within this window joins the previous one's group. */
-export const GROUP_WINDOW_MS = 300_000;
+const GROUP_WINDOW_MS = 300_000;
 
 /** The fields of a message that the list's shape depends on. */
 export interface ListMessage {
@@ -28,7 +28,7 @@ function time(text: string): number {
 }
 
 /** Local midnight of the day the time falls on, or null for an unreadable time. */
-export function localDay(ms: number): Date | null {
+function localDay(ms: number): Date | null {
   if (!Number.isFinite(ms)) return null;
   const date = new Date(ms);
   return new Date(date.getFullYear(), date.getMonth(), date.getDate());
@@ -63,7 +63,7 @@ export function buildListItems<M extends ListMessage>(messages: readonly M[]): L
 }
 
 /** Rows per block at most; blocks off screen skip layout and painting. */
-export const CHUNK_MAX_MESSAGES = 50;
+const CHUNK_MAX_MESSAGES = 50;
 
 export interface Chunk<M extends ListMessage> {
   /** The key of its first message: stable while pages come in front and messages at the end. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MenuEntry } from '../core/context-menu';
 import { translate } from '../i18n';
-import { message as messageRecord } from './message-fixtures';
+import { message as messageRecord } from '../testing/message-fixtures';
 import { messageMenuEntries, type MessageMenuActions } from './message-menu';
 import type { Message } from './types';
 

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
+import { CopyIcon, PencilIcon, PinIcon, ReplyIcon, Trash2Icon } from 'lucide-react';
 import type { MenuEntry } from '../core/context-menu';
-import { IconCopy, IconEdit, IconPin, IconReply, IconTrash } from '../core/icons';
 import type { Translate } from '../i18n';
 import type { Message } from './types';
 
@@ -38,7 +38,7 @@ export function messageMenuEntries({
     {
       kind: 'item',
       label: t('chat.reply'),
-      icon: createElement(IconReply),
+      icon: createElement(ReplyIcon),
       onSelect: actions.reply,
     },
   ];
@@ -46,7 +46,7 @@ export function messageMenuEntries({
     entries.push({
       kind: 'item',
       label: t('chat.edit'),
-      icon: createElement(IconEdit),
+      icon: createElement(PencilIcon),
       onSelect: actions.edit,
     });
   }
@@ -54,7 +54,7 @@ export function messageMenuEntries({
     {
       kind: 'item',
       label: t(message.pinnedAt ? 'chat.unpin' : 'chat.pin'),
-      icon: createElement(IconPin),
+      icon: createElement(PinIcon),
       onSelect: actions.togglePin,
     },
     { kind: 'separator' },
@@ -63,7 +63,7 @@ export function messageMenuEntries({
     entries.push({
       kind: 'item',
       label: t('menu.copySelection'),
-      icon: createElement(IconCopy),
+      icon: createElement(CopyIcon),
       onSelect: () => actions.copy(selection),
     });
   }
@@ -71,7 +71,7 @@ export function messageMenuEntries({
     {
       kind: 'item',
       label: t('menu.copyText'),
-      icon: createElement(IconCopy),
+      icon: createElement(CopyIcon),
       onSelect: () => actions.copy(message.content),
     },
     {
@@ -86,7 +86,7 @@ export function messageMenuEntries({
       {
         kind: 'item',
         label: t('menu.deleteMessage'),
-        icon: createElement(IconTrash),
+        icon: createElement(Trash2Icon),
         danger: true,
         onSelect: actions.confirmDelete,
       },

@@ -23,14 +23,14 @@ export interface Attachment {
   height?: number | undefined;
 }
 
-export interface Reaction {
+interface Reaction {
   emoji: string;
   /** In the order the server gives. */
   userIds: readonly string[];
 }
 
 /** The short copy of a replied-to message that travels with the reply. */
-export interface ReplyExcerpt {
+interface ReplyExcerpt {
   id: string;
   author: MessageAuthor;
   /** The beginning of its text. */

@@ -6,7 +6,7 @@ import { useVoice } from '../voice/voice-store';
 import { App } from './App';
 import { useAuth } from './auth-store';
 import { useRealtime } from './realtime';
-import { resetShellStores, seedRealtime, server, channel } from './shell/test-fixtures';
+import { resetShellStores, seedRealtime, server, channel } from '../testing/shell-fixtures';
 
 vi.mock('./shell/ChannelContent', () => ({ ChannelContent: () => null }));
 

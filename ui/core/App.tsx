@@ -14,7 +14,7 @@ import './app.css';
 import './shell/shell.css';
 
 /** The window's frame: its content, with the menu and toast layers above everything. */
-export function AppFrame({ children }: { children?: ReactNode }) {
+function AppFrame({ children }: { children?: ReactNode }) {
   const locale = useLocale();
   // Upper-casing and hyphenation follow the document's language, not only the texts.
   useEffect(() => {

@@ -1,15 +1,15 @@
 import { createPortal } from 'react-dom';
-import { IconClose, IconError, IconInfo, IconSuccess, type IconComponent } from './icons';
+import { CircleAlertIcon, CircleCheckIcon, InfoIcon, XIcon, type LucideIcon } from 'lucide-react';
 import { useToasts, type ToastKind } from './toasts';
 import './toasts.css';
 
 // The same label in both languages, by design.
 const CLOSE_LABEL = 'Kapat';
 
-const KIND_ICON: Record<ToastKind, IconComponent> = {
-  info: IconInfo,
-  success: IconSuccess,
-  error: IconError,
+const KIND_ICON: Record<ToastKind, LucideIcon> = {
+  info: InfoIcon,
+  success: CircleCheckIcon,
+  error: CircleAlertIcon,
 };
 
 /** Bottom-right stack, oldest on top; read out politely as toasts arrive. */
@@ -33,7 +33,7 @@ export function ToastStack() {
               title={CLOSE_LABEL}
               onClick={() => dismiss(toast.id)}
             >
-              <IconClose size={16} />
+              <XIcon size={16} />
             </button>
           </div>
         );

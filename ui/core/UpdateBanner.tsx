@@ -1,11 +1,11 @@
 // The update notice along the top of the signed-in window: download progress, then the
 // offer to restart into the new version.
 import { useEffect, useState } from 'react';
+import { DownloadIcon } from 'lucide-react';
 import type { UpdateStatus } from '../../host/bridge-types';
 import { useT } from '../i18n';
 import { getBridge } from './bridge';
 import { Button, Spinner } from './controls';
-import { IconDownload } from './icons';
 import './update-banner.css';
 
 export interface UpdateBannerProps {
@@ -14,7 +14,7 @@ export interface UpdateBannerProps {
 }
 
 /** The latest update status from the host, or null without the host or before it answers. */
-export function useUpdateStatus(): UpdateStatus | null {
+function useUpdateStatus(): UpdateStatus | null {
   const [status, setStatus] = useState<UpdateStatus | null>(null);
   useEffect(() => {
     const update = getBridge()?.update;
@@ -65,7 +65,7 @@ export function UpdateBanner({ inCall = false }: UpdateBannerProps) {
   if (status?.state === 'ready') {
     return (
       <div className="update-banner update-banner--ready" role="status">
-        <IconDownload className="update-banner-icon" size={16} />
+        <DownloadIcon className="update-banner-icon" size={16} />
         <span className="update-banner-text">
           <span className="update-banner-title">
             {singleSpaced(t('update.ready', { version: status.version ?? '' }))}

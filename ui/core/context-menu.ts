@@ -65,10 +65,6 @@ export function openContextMenu(event: MenuTrigger, entries: readonly MenuEntry[
   useContextMenu.getState().open(event, entries);
 }
 
-export function closeContextMenu(): void {
-  useContextMenu.getState().close();
-}
-
 export interface Position {
   left: number;
   top: number;

@@ -1,6 +1,6 @@
 /** The characters an invite code is made of: no I, L, O, 0 or 1, which read alike. */
 export const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-export const INVITE_CODE_LENGTH = 8;
+const INVITE_CODE_LENGTH = 8;
 
 function isCode(text: string): boolean {
   if (text.length !== INVITE_CODE_LENGTH) return false;

@@ -9,7 +9,7 @@ import {
   memberNameOf,
   serverOfChannel,
 } from './lookups';
-import { channel, member, server } from './shell/test-fixtures';
+import { channel, member, server } from '../testing/shell-fixtures';
 
 const servers = [
   server('s1', {

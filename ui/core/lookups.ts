@@ -73,7 +73,7 @@ export const useMemberMap = (): ReadonlyMap<string, Member> =>
   useServers((state) => memberMapOf(state.servers));
 
 // Permission bits as the server sends them: a decimal text of an unsigned set.
-export const PERMISSIONS = {
+const PERMISSIONS = {
   ADMINISTRATOR: 0,
   VIEW_CHANNEL: 1,
   SEND_MESSAGES: 2,

@@ -1,9 +1,9 @@
 import { useState } from 'react';
+import { CheckIcon, CopyIcon, HashIcon, PhoneOffIcon, Volume2Icon } from 'lucide-react';
 import { t } from '../i18n';
 import { copyText } from './clipboard';
 import type { MenuEntry } from './context-menu';
 import { RangeSlider } from './controls/RangeSlider';
-import { IconCheck, IconCopy, IconHangUp, IconHash, IconSpeaker } from './icons';
 
 export interface ChannelMenuInput {
   channel: { name: string; type: string };
@@ -34,7 +34,7 @@ export function channelMenuEntries({
       entries.push({
         kind: 'item',
         label: t('menu.leaveVoice'),
-        icon: <IconHangUp />,
+        icon: <PhoneOffIcon />,
         danger: true,
         onSelect: actions.leaveVoice,
       });
@@ -42,7 +42,7 @@ export function channelMenuEntries({
       entries.push({
         kind: 'item',
         label: t('menu.joinVoice'),
-        icon: <IconSpeaker />,
+        icon: <Volume2Icon />,
         onSelect: actions.joinVoice,
       });
     }
@@ -53,13 +53,13 @@ export function channelMenuEntries({
     {
       kind: 'item',
       label: t('menu.openChannel'),
-      icon: <IconHash />,
+      icon: <HashIcon />,
       onSelect: actions.openChannel,
     },
     {
       kind: 'item',
       label: t('menu.markRead'),
-      icon: <IconCheck />,
+      icon: <CheckIcon />,
       disabled: unread <= 0,
       onSelect: actions.markRead,
     },
@@ -110,7 +110,7 @@ export function userMenuEntries({ user, callVolume, extra = [] }: UserMenuInput)
       {
         kind: 'item',
         label: t('menu.copyUsername'),
-        icon: <IconCopy />,
+        icon: <CopyIcon />,
         onSelect: () => void copyText(username),
       },
     );

@@ -9,8 +9,8 @@ export type RealtimeSocket = Socket;
 export type AccessTokenGetter = () => string | null;
 
 /** Waits between automatic reconnection attempts (randomised by the library). */
-export const RECONNECT_DELAY_MS = 1000;
-export const RECONNECT_DELAY_MAX_MS = 10_000;
+const RECONNECT_DELAY_MS = 1000;
+const RECONNECT_DELAY_MAX_MS = 10_000;
 
 /**
  * Where the Socket.IO endpoint of a server address lives. A path in the address is a prefix

@@ -2,7 +2,7 @@ import { create } from 'zustand';
 
 export type ToastKind = 'info' | 'success' | 'error';
 
-export interface Toast {
+interface Toast {
   id: number;
   kind: ToastKind;
   message: string;
@@ -18,9 +18,9 @@ export interface ToastStore {
 }
 
 /** At most this many toasts are on screen; a new one pushes the oldest out. */
-export const MAX_TOASTS = 4;
+const MAX_TOASTS = 4;
 /** Errors stay longer: they are more likely to need reading. */
-export const TOAST_LIFETIME_MS: Record<ToastKind, number> = {
+const TOAST_LIFETIME_MS: Record<ToastKind, number> = {
   error: 7000,
   info: 4000,
   success: 4000,

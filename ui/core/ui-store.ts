@@ -1,20 +1,21 @@
 import { create } from 'zustand';
+import { registerSessionHooks } from './session-hooks';
 
-// Panels that several views open: the settings dialog, the screen picker and the side panel
-// of the text channel view.
+// Panels that several views open: the settings dialog, the screen picker, the side panel of
+// the text channel view, and the server-management and join dialogs.
 
-export const SETTINGS_TABS = [
-  'voice',
-  'video',
-  'shortcuts',
-  'app',
-  'diagnostics',
-  'account',
-  'admin',
-] as const;
-export type SettingsTab = (typeof SETTINGS_TABS)[number];
+export type SettingsTab =
+  'voice' | 'video' | 'shortcuts' | 'app' | 'diagnostics' | 'account' | 'admin';
 
 export type ChatPanel = 'pins' | 'search';
+
+type ServerDialogTab = 'invites' | 'members';
+
+/** The server-management dialog: which server, on which tab. */
+interface ServerDialog {
+  serverId: string;
+  tab: ServerDialogTab;
+}
 
 export interface UiStore {
   /** The open settings page, or null while the dialog is closed. */
@@ -26,6 +27,11 @@ export interface UiStore {
   /** One side panel for the whole application, kept across channels and servers. */
   chatPanel: ChatPanel | null;
   setChatPanel(panel: ChatPanel | null): void;
+  serverDialog: ServerDialog | null;
+  openServerDialog(serverId: string, tab?: ServerDialogTab): void;
+  closeServerDialog(): void;
+  joinDialogOpen: boolean;
+  setJoinDialog(open: boolean): void;
 }
 
 export const useUi = create<UiStore>()((set) => ({
@@ -36,4 +42,14 @@ export const useUi = create<UiStore>()((set) => ({
   setScreenPicker: (open) => set({ screenPickerOpen: open }),
   chatPanel: null,
   setChatPanel: (panel) => set({ chatPanel: panel }),
+  serverDialog: null,
+  openServerDialog: (serverId, tab = 'invites') => set({ serverDialog: { serverId, tab } }),
+  closeServerDialog: () => set({ serverDialog: null }),
+  joinDialogOpen: false,
+  setJoinDialog: (open) => set({ joinDialogOpen: open }),
 }));
+
+// A dialog about servers belongs to the session it was opened in; the next one starts without.
+registerSessionHooks({
+  signedOut: () => useUi.setState({ serverDialog: null, joinDialogOpen: false }),
+});

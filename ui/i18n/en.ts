@@ -455,6 +455,7 @@ export const en: { readonly [K in keyof typeof tr]: string } = {
   'admin.noServers': 'Not in any server',
   'admin.userServersLabel': 'Add to servers',
   'admin.serverManagerHint': 'Server managers can create invite codes and remove members.',
+  'admin.serverNamePlaceholder': 'Game Night',
 
   'sound.open': 'Soundboard',
   'sound.joinSoundSet': 'Make it my join sound',

@@ -3,9 +3,9 @@ import { useSettings } from '../settings/settings-store';
 import type { Locale } from './locales';
 import { translate, type MessageKey, type MessageValues } from './translate';
 
-export { DEFAULT_LOCALE, LOCALES, isLocale, type Locale } from './locales';
+export { isLocale, type Locale } from './locales';
 export { isMessageKey, translate, type MessageKey, type MessageValues } from './translate';
-export { collatorTr, compareTr, lowerTr, upperTr } from './turkish';
+export { compareTr, lowerTr, upperTr } from './turkish';
 
 export type Translate = (key: MessageKey, values?: MessageValues) => string;
 

@@ -455,6 +455,7 @@ export const tr = {
   'admin.userServersLabel': 'Sunuculara ekle',
   'admin.serverManagerHint':
     'Sunucu yetkilileri davet kodu oluşturabilir ve üyeleri sunucudan çıkarabilir.',
+  'admin.serverNamePlaceholder': 'Oyun Gecesi',
 
   'sound.open': 'Ses paneli',
   'sound.joinSoundSet': 'Katılma sesim yap',

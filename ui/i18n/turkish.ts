@@ -1,5 +1,5 @@
 // Member names sort and avatar initials upper-case by Turkish rules whatever the UI language.
-export const collatorTr = new Intl.Collator('tr');
+const collatorTr = new Intl.Collator('tr');
 
 export function compareTr(a: string, b: string): number {
   return collatorTr.compare(a, b);

@@ -1,6 +1,33 @@
 // Development page: every control of the kit, in both languages, to look at in a browser.
 import '@fontsource-variable/inter';
 import '@infolektuell/noto-color-emoji/index.css';
+import {
+  AudioWaveformIcon,
+  CircleAlertIcon,
+  CircleCheckIcon,
+  CopyIcon,
+  GlobeIcon,
+  HashIcon,
+  HeadphoneOffIcon,
+  HeadphonesIcon,
+  InfoIcon,
+  LogOutIcon,
+  MaximizeIcon,
+  MicIcon,
+  MicOffIcon,
+  MusicIcon,
+  PhoneOffIcon,
+  PinIcon,
+  ScreenShareIcon,
+  SearchIcon,
+  SettingsIcon,
+  Trash2Icon,
+  UserPlusIcon,
+  UsersIcon,
+  VideoIcon,
+  VideoOffIcon,
+  Volume2Icon,
+} from 'lucide-react';
 import '../core/theme.css';
 import './gallery.css';
 import { StrictMode, useEffect, useState, type ReactNode } from 'react';
@@ -12,13 +39,13 @@ import { openContextMenu, type MenuEntry } from '../core/context-menu';
 import { channelMenuEntries, userMenuEntries } from '../core/menus';
 import { toast } from '../core/toasts';
 import { MEMBER_PALETTE } from '../core/avatar';
-import * as Icons from '../core/icons';
 import {
   Avatar,
   Button,
   Checkbox,
   FieldHint,
   FieldLabel,
+  IconDefaults,
   IconButton,
   Logo,
   Modal,
@@ -75,14 +102,14 @@ function Buttons() {
       <Strip label="md">
         <Button>{t('common.save')}</Button>
         <Button variant="secondary">{t('common.cancel')}</Button>
-        <Button variant="danger" icon={<Icons.IconTrash />}>
+        <Button variant="danger" icon={<Trash2Icon />}>
           {t('common.delete')}
         </Button>
         <Button variant="ghost">{t('common.retry')}</Button>
       </Strip>
       <Strip label="sm">
         <Button size="sm">{t('common.confirm')}</Button>
-        <Button size="sm" variant="secondary" icon={<Icons.IconCopy />}>
+        <Button size="sm" variant="secondary" icon={<CopyIcon />}>
           {t('invite.copy')}
         </Button>
         <Button size="sm" variant="danger">
@@ -122,21 +149,21 @@ function IconButtons() {
       <Strip label="toggles">
         <IconButton
           label={muted ? t('voice.unmute') : t('voice.mute')}
-          icon={muted ? <Icons.IconMicOff /> : <Icons.IconMic />}
+          icon={muted ? <MicOffIcon /> : <MicIcon />}
           danger={muted}
           size="lg"
           onClick={() => setMuted(!muted)}
         />
         <IconButton
           label={deafened ? t('voice.undeafen') : t('voice.deafen')}
-          icon={deafened ? <Icons.IconHeadphonesOff /> : <Icons.IconHeadphones />}
+          icon={deafened ? <HeadphoneOffIcon /> : <HeadphonesIcon />}
           danger={deafened}
           size="lg"
           onClick={() => setDeafened(!deafened)}
         />
         <IconButton
           label={camera ? t('voice.cameraOff') : t('voice.cameraOn')}
-          icon={camera ? <Icons.IconCamera /> : <Icons.IconCameraOff />}
+          icon={camera ? <VideoIcon /> : <VideoOffIcon />}
           active={camera}
           dot={camera}
           size="lg"
@@ -144,23 +171,23 @@ function IconButtons() {
         />
         <IconButton
           label={sharing ? t('voice.stopShare') : t('voice.shareScreen')}
-          icon={<Icons.IconScreenShare />}
+          icon={<ScreenShareIcon />}
           active={sharing}
           size="lg"
           onClick={() => setSharing(!sharing)}
         />
-        <IconButton label={t('sound.open')} icon={<Icons.IconWaveform />} size="lg" />
-        <IconButton label={t('music.open')} icon={<Icons.IconMusic />} size="lg" dot />
+        <IconButton label={t('sound.open')} icon={<AudioWaveformIcon />} size="lg" />
+        <IconButton label={t('music.open')} icon={<MusicIcon />} size="lg" dot />
         <span className="g-divider" aria-hidden="true" />
-        <IconButton label={t('voice.settings')} icon={<Icons.IconSettings />} size="lg" />
-        <IconButton label={t('voice.disconnect')} icon={<Icons.IconHangUp />} danger size="lg" />
+        <IconButton label={t('voice.settings')} icon={<SettingsIcon />} size="lg" />
+        <IconButton label={t('voice.disconnect')} icon={<PhoneOffIcon />} danger size="lg" />
       </Strip>
       <Strip label="sizes">
-        <IconButton label={t('chat.search')} icon={<Icons.IconSearch />} size="sm" />
-        <IconButton label={t('chat.search')} icon={<Icons.IconSearch />} />
-        <IconButton label={t('chat.search')} icon={<Icons.IconSearch />} size="lg" />
-        <IconButton label={t('layout.toggleMembers')} icon={<Icons.IconUsers />} active />
-        <IconButton label={t('chat.pins')} icon={<Icons.IconPin />} disabled />
+        <IconButton label={t('chat.search')} icon={<SearchIcon />} size="sm" />
+        <IconButton label={t('chat.search')} icon={<SearchIcon />} />
+        <IconButton label={t('chat.search')} icon={<SearchIcon />} size="lg" />
+        <IconButton label={t('layout.toggleMembers')} icon={<UsersIcon />} active />
+        <IconButton label={t('chat.pins')} icon={<PinIcon />} disabled />
       </Strip>
     </Card>
   );
@@ -354,13 +381,13 @@ function Menus() {
         {
           kind: 'item',
           label: t('menu.focusVideo'),
-          icon: <Icons.IconFullscreen />,
+          icon: <MaximizeIcon />,
           onSelect: () => {},
         },
         {
           kind: 'item',
           label: t('member.kick'),
-          icon: <Icons.IconLogOut />,
+          icon: <LogOutIcon />,
           danger: true,
           onSelect: () => {},
         },
@@ -375,7 +402,7 @@ function Menus() {
           className="g-row"
           onContextMenu={(e) => openContextMenu(e, textMenu())}
         >
-          <Icons.IconHash size={18} />
+          <HashIcon size={18} />
           <span className="g-row__name">genel</span>
           {unread > 0 && (
             <span className="g-badge" aria-label={t('chat.unread', { count: unread })}>
@@ -388,7 +415,7 @@ function Menus() {
           className="g-row"
           onContextMenu={(e) => openContextMenu(e, voiceMenu())}
         >
-          <Icons.IconSpeaker size={18} />
+          <Volume2Icon size={18} />
           <span className="g-row__name">Sohbet Odası</span>
           {inCall && <span className="g-live">{t('voice.connected')}</span>}
         </button>
@@ -415,21 +442,21 @@ function Toasts() {
       <Strip>
         <Button
           variant="secondary"
-          icon={<Icons.IconInfo />}
+          icon={<InfoIcon />}
           onClick={() => toast.info(t('chat.messageGone'))}
         >
           info
         </Button>
         <Button
           variant="secondary"
-          icon={<Icons.IconSuccess />}
+          icon={<CircleCheckIcon />}
           onClick={() => toast.success(t('menu.copied'))}
         >
           success
         </Button>
         <Button
           variant="secondary"
-          icon={<Icons.IconError />}
+          icon={<CircleAlertIcon />}
           onClick={() => toast.error(t('chat.sendFailed'))}
         >
           error
@@ -459,10 +486,10 @@ function Dialogs() {
   return (
     <Card title="Modal dialog">
       <Strip>
-        <Button variant="secondary" icon={<Icons.IconUserPlus />} onClick={() => setOpen('normal')}>
+        <Button variant="secondary" icon={<UserPlusIcon />} onClick={() => setOpen('normal')}>
           {t('join.title')}
         </Button>
-        <Button variant="secondary" icon={<Icons.IconSettings />} onClick={() => setOpen('lg')}>
+        <Button variant="secondary" icon={<SettingsIcon />} onClick={() => setOpen('lg')}>
           {t('settings.title')}
         </Button>
       </Strip>
@@ -502,25 +529,6 @@ function Dialogs() {
           />
         </Section>
       </Modal>
-    </Card>
-  );
-}
-
-function IconSet() {
-  const entries = Object.entries(Icons).filter(([name]) => name.startsWith('Icon'));
-  return (
-    <Card title={`Icons (${entries.length})`} wide>
-      <div className="g-icons">
-        {entries.map(([name, Icon]) => {
-          const Component = Icon as Icons.IconComponent;
-          return (
-            <span key={name} className="g-icon" title={name}>
-              <Component size={22} />
-              <span>{name.slice(4)}</span>
-            </span>
-          );
-        })}
-      </div>
     </Card>
   );
 }
@@ -593,7 +601,7 @@ function Gallery() {
         </span>
         <span className="g-header__title">Control kit</span>
         <label className="g-lang">
-          <Icons.IconGlobe size={18} />
+          <GlobeIcon size={18} />
           <span className="tv-visually-hidden">{t('settings.language')}</span>
           <Select
             aria-label={t('settings.language')}
@@ -613,7 +621,6 @@ function Gallery() {
         <Toasts />
         <Dialogs />
         <Tokens />
-        <IconSet />
       </main>
     </div>
   );
@@ -627,8 +634,10 @@ const root = document.getElementById('root');
 if (!root) throw new Error('Root element missing');
 createRoot(root).render(
   <StrictMode>
-    <App>
-      <Gallery />
-    </App>
+    <IconDefaults>
+      <App>
+        <Gallery />
+      </App>
+    </IconDefaults>
   </StrictMode>,
 );

@@ -4,11 +4,14 @@ import '../core/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from '../core/App';
+import { IconDefaults } from '../core/controls';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('Root element missing');
 createRoot(root).render(
   <StrictMode>
-    <App />
+    <IconDefaults>
+      <App />
+    </IconDefaults>
   </StrictMode>,
 );

@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { isLocale } from '../i18n';
 import { useSettings } from '../settings/settings-store';
 import { App } from '../core/App';
+import { IconDefaults } from '../core/controls';
 import { useAuth } from '../core/auth-store';
 import { RegisterScreen } from '../core/sign-in/RegisterScreen';
 import { SignInScreen } from '../core/sign-in/SignInScreen';
@@ -36,8 +37,10 @@ const root = document.getElementById('root');
 if (!root) throw new Error('Root element missing');
 createRoot(root).render(
   <StrictMode>
-    <App>
-      <Preview />
-    </App>
+    <IconDefaults>
+      <App>
+        <Preview />
+      </App>
+    </IconDefaults>
   </StrictMode>,
 );

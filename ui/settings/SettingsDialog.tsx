@@ -21,7 +21,7 @@ import { VideoSettingsPage } from './VideoSettingsPage';
 import { VoiceSettingsPage } from './VoiceSettingsPage';
 import './settings.css';
 
-const AdminPage = lazy(() => import('./AdminPage'));
+const AdminPage = lazy(() => import('./admin/AdminPage'));
 
 interface PageEntry {
   id: SettingsTab;
@@ -32,7 +32,7 @@ interface PageEntry {
 }
 
 // In navigation order. Diagnostics joins with the stream statistics it shows.
-export const SETTINGS_PAGES: readonly PageEntry[] = [
+const SETTINGS_PAGES: readonly PageEntry[] = [
   { id: 'voice', label: 'settings.tab.voice', icon: Mic, Page: VoiceSettingsPage },
   { id: 'video', label: 'settings.tab.video', icon: Video, Page: VideoSettingsPage },
   { id: 'shortcuts', label: 'settings.tab.shortcuts', icon: Keyboard, Page: ShortcutsPage },
@@ -47,7 +47,7 @@ export const SETTINGS_PAGES: readonly PageEntry[] = [
   },
 ];
 
-export function visiblePages(isAdmin: boolean): readonly PageEntry[] {
+function visiblePages(isAdmin: boolean): readonly PageEntry[] {
   return SETTINGS_PAGES.filter((page) => !page.adminOnly || isAdmin);
 }
 

@@ -19,7 +19,7 @@ const RESULT_MESSAGES: Partial<Record<ToggleRegistration | PushToTalkRegistratio
 };
 
 /** The catalogue key of a registration result that needs explaining, or null. */
-export function registrationMessage(
+function registrationMessage(
   result: ToggleRegistration | PushToTalkRegistration | undefined,
 ): MessageKey | null {
   return (result && RESULT_MESSAGES[result]) ?? null;

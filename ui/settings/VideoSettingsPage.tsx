@@ -7,7 +7,7 @@ import { useSettings, type CameraQuality } from './settings-store';
 import { switchDevice } from './voice-link';
 
 // The media library's standard camera presets.
-export const CAMERA_PRESETS: Readonly<
+const CAMERA_PRESETS: Readonly<
   Record<CameraQuality, { width: number; height: number; frameRate: number }>
 > = {
   '720p': { width: 1280, height: 720, frameRate: 30 },

@@ -41,7 +41,7 @@ const NAMED_KEYS: Readonly<Record<string, string>> = {
 const FUNCTION_KEY = /^F([1-9]|1[0-9]|2[0-4])$/;
 
 /** The accelerator's name for a physical key, or null for keys a shortcut cannot use. */
-export function acceleratorKey(code: string): string | null {
+function acceleratorKey(code: string): string | null {
   let match = /^Key([A-Z])$/.exec(code);
   if (match) return match[1]!;
   match = /^Digit([0-9])$/.exec(code);

@@ -2,7 +2,7 @@
 
 export const AVATAR_SIZE = 256;
 export const MAX_AVATAR_BYTES = 45_000;
-export const AVATAR_INPUT_TYPES = [
+const AVATAR_INPUT_TYPES = [
   'image/png',
   'image/jpeg',
   'image/webp',
@@ -13,7 +13,7 @@ export const AVATAR_INPUT_TYPES = [
 export const AVATAR_ACCEPT = AVATAR_INPUT_TYPES.slice(0, 4).join(',');
 
 /** Tried in order until one fits; the platform may fall back to PNG for a type it lacks. */
-export const ENCODINGS = [
+const ENCODINGS = [
   { type: 'image/webp', quality: 0.86 },
   { type: 'image/webp', quality: 0.7 },
   { type: 'image/jpeg', quality: 0.7 },
@@ -29,14 +29,14 @@ export class AvatarError extends Error {
   }
 }
 
-export interface LoadedImage {
+interface LoadedImage {
   width: number;
   height: number;
   source: CanvasImageSource;
   release(): void;
 }
 
-export interface DrawingSurface {
+interface DrawingSurface {
   context: Pick<
     CanvasRenderingContext2D,
     'drawImage' | 'imageSmoothingEnabled' | 'imageSmoothingQuality'
@@ -56,7 +56,7 @@ export function dataUrlBytes(dataUrl: string): number {
 }
 
 /** The largest centred square of a width × height picture. */
-export function centredSquare(width: number, height: number) {
+function centredSquare(width: number, height: number) {
   const side = Math.min(width, height);
   return { x: (width - side) / 2, y: (height - side) / 2, side };
 }

@@ -4,12 +4,12 @@ import { subscribeWithSelector } from 'zustand/middleware';
 import { LOCALES, type Locale } from '../i18n/locales';
 
 export const SETTINGS_STORAGE_KEY = 'palvern.settings';
-export const SETTINGS_VERSION = 3;
+const SETTINGS_VERSION = 3;
 
 export type NoiseMode = 'strong' | 'standard' | 'off';
 export type InputMode = 'voice' | 'ptt';
 export type CameraQuality = '720p' | '1080p';
-export type ScreenQuality = '720p30' | '1080p30' | '1080p60';
+type ScreenQuality = '720p30' | '1080p30' | '1080p60';
 export type UserVolumes = Readonly<Record<string, number>>;
 
 /** Local preferences of this installation; none of them is ever sent to the chat server. */
@@ -142,7 +142,7 @@ function isPlainObject(value: unknown): value is StoredState {
 }
 
 /** Brings a stored state of an older layout up to the current one. */
-export function migrateStoredState(state: StoredState, version: unknown): StoredState {
+function migrateStoredState(state: StoredState, version: unknown): StoredState {
   const next: StoredState = { ...state };
   // A version that is not a number is no known layout: taken unchanged, like a newer one.
   if (typeof version !== 'number') return next;
@@ -168,7 +168,7 @@ export interface LoadedSettings {
 }
 
 /** Turns the stored text (null when there is none) into the record in force. */
-export function loadSettings(storedText: string | null): LoadedSettings {
+function loadSettings(storedText: string | null): LoadedSettings {
   const defaults: LoadedSettings = { settings: { ...DEFAULT_SETTINGS }, resave: false };
   if (storedText === null) return defaults;
   let envelope: unknown;
@@ -190,13 +190,13 @@ export function loadSettings(storedText: string | null): LoadedSettings {
 }
 
 /** The thirty fields of a store state, without its operations. */
-export function settingsRecord(state: ClientSettings): ClientSettings {
+function settingsRecord(state: ClientSettings): ClientSettings {
   const record: Partial<Record<keyof ClientSettings, unknown>> = {};
   for (const key of SETTING_KEYS) record[key] = state[key];
   return record as ClientSettings;
 }
 
-export function serializeSettings(settings: ClientSettings): string {
+function serializeSettings(settings: ClientSettings): string {
   return JSON.stringify({ state: settingsRecord(settings), version: SETTINGS_VERSION });
 }
 
@@ -212,10 +212,6 @@ export function effectiveVolume(
   // Below 0 only a hand-edited record can hold; media elements refuse such volumes.
   if (typeof stored === 'number' && !Number.isNaN(stored)) return Math.min(1, Math.max(0, stored));
   return identity.startsWith('bot:') ? 0.5 : 1;
-}
-
-export function useEffectiveVolume(identity: string): number {
-  return useSettings((state) => effectiveVolume(identity, state.userVolumes));
 }
 
 function pageStorage(): Storage | undefined {

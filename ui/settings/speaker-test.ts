@@ -2,7 +2,7 @@
 
 type SinkElement = HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> };
 
-export const TEST_TONE_HZ = 523.25;
+const TEST_TONE_HZ = 523.25;
 const ELEMENT_LIFETIME_MS = 1400;
 
 export async function playSpeakerTest(outputId: string): Promise<void> {

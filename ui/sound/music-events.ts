@@ -10,10 +10,8 @@ const trackSchema = z.object({
   durationSec: z.number().finite().nonnegative().default(0),
   requestedBy: z.string(),
 });
-export type MusicTrack = z.output<typeof trackSchema>;
 
-export const LOOP_MODES = ['off', 'queue', 'track'] as const;
-export type LoopMode = (typeof LOOP_MODES)[number];
+const LOOP_MODES = ['off', 'queue', 'track'] as const;
 
 export const MUSIC_EVENTS = {
   /** A channel's complete music state. */
@@ -33,6 +31,3 @@ export const MUSIC_EVENTS = {
   /** A server's music library changed. */
   'music:library-updated': z.object({ serverId: id }),
 } as const;
-
-export type MusicState = z.output<(typeof MUSIC_EVENTS)['music:state']>;
-export type MusicFailed = z.output<(typeof MUSIC_EVENTS)['music:failed']>;

@@ -9,5 +9,3 @@ export const SOUNDBOARD_EVENTS = {
   /** Somebody played a clip. */
   'soundboard:played': z.object({ userId: id, channelId: id, soundId: id }),
 } as const;
-
-export type SoundboardPlayed = z.output<(typeof SOUNDBOARD_EVENTS)['soundboard:played']>;

@@ -4,9 +4,9 @@ import { registerSessionHooks } from '../core/session-hooks';
 // Placeholder until the voice session lands: it fills these fields and operations with the
 // real call. The shell, the menus and the shortcut handling already read and call them.
 
-export type VoiceStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting';
+type VoiceStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting';
 
-export interface VoiceParticipant {
+interface VoiceParticipant {
   /** The user id for people, "bot:" and a name for bots. */
   identity: string;
   name: string;

@@ -1,10 +1,9 @@
+import { DownloadIcon, FileTextIcon } from 'lucide-react';
 import { IconButton, Spinner } from '../../core/controls';
-import { IconDownload } from '../../core/icons';
 import { useT } from '../../i18n';
 import { sizeText } from '../files';
 import type { Attachment } from '../types';
 import { useDownload } from './download';
-import { FileIcon } from './FileIcon';
 
 /** An attachment that is not a picture: icon, name, size and a download button. */
 export function FileCard({ attachment }: { attachment: Attachment }) {
@@ -12,7 +11,7 @@ export function FileCard({ attachment }: { attachment: Attachment }) {
   const { busy, start } = useDownload(attachment);
   return (
     <div className="tv-file-card">
-      <FileIcon size={30} className="tv-file-card__icon" />
+      <FileTextIcon size={30} className="tv-file-card__icon" />
       <div className="tv-file-card__text">
         <span className="tv-file-card__name" title={attachment.fileName} dir="auto">
           {attachment.fileName}
@@ -21,7 +20,7 @@ export function FileCard({ attachment }: { attachment: Attachment }) {
       </div>
       <IconButton
         label={t('chat.download')}
-        icon={busy ? <Spinner size={16} /> : <IconDownload />}
+        icon={busy ? <Spinner size={16} /> : <DownloadIcon />}
         aria-busy={busy || undefined}
         disabled={busy}
         onClick={start}

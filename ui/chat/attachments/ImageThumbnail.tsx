@@ -3,9 +3,9 @@ import type { Attachment } from '../types';
 import { useCachedImage } from './image-cache';
 
 /** The box a thumbnail fits into, and its smallest side. */
-export const THUMBNAIL_MAX_WIDTH = 400;
-export const THUMBNAIL_MAX_HEIGHT = 300;
-export const THUMBNAIL_MIN_SIDE = 40;
+const THUMBNAIL_MAX_WIDTH = 400;
+const THUMBNAIL_MAX_HEIGHT = 300;
+const THUMBNAIL_MIN_SIDE = 40;
 /** Assumed when the server does not know the picture's size. */
 const UNKNOWN_WIDTH = 400;
 const UNKNOWN_HEIGHT = 180;

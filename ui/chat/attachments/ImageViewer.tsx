@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { DownloadIcon, XIcon } from 'lucide-react';
 import { Button, Spinner, focusableIn } from '../../core/controls';
-import { IconClose, IconDownload } from '../../core/icons';
 import { useT } from '../../i18n';
 import type { Attachment } from '../types';
 import { useDownload } from './download';
@@ -93,7 +93,7 @@ export function ImageViewer({ attachment, onClose }: ImageViewerProps) {
           <Button
             variant="secondary"
             size="sm"
-            icon={<IconDownload size={16} />}
+            icon={<DownloadIcon size={16} />}
             loading={busy}
             onClick={start}
           >
@@ -103,7 +103,7 @@ export function ImageViewer({ attachment, onClose }: ImageViewerProps) {
             ref={closeButton}
             variant="ghost"
             size="sm"
-            icon={<IconClose size={16} />}
+            icon={<XIcon size={16} />}
             onClick={() => close.current()}
           >
             {t('common.close')}

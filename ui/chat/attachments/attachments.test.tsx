@@ -12,7 +12,7 @@ import {
   clearImageCache,
   peekImage,
 } from './image-cache';
-import { fakeObjectUrls } from './object-url-fixtures';
+import { fakeObjectUrls } from '../../testing/object-url-fixtures';
 import { thumbnailBox } from './ImageThumbnail';
 
 const BYTES = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);

@@ -3,9 +3,9 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToasts } from '../../core/toasts';
 import { t } from '../../i18n';
-import { fakeObjectUrls } from '../attachments/object-url-fixtures';
+import { fakeObjectUrls } from '../../testing/object-url-fixtures';
 import { addFiles } from '../files';
-import { message as messageRecord } from '../message-fixtures';
+import { message as messageRecord } from '../../testing/message-fixtures';
 import type { Message } from '../types';
 import { Composer, type ComposerProps } from './Composer';
 

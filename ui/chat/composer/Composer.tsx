@@ -8,8 +8,8 @@ import {
   type KeyboardEvent,
   type MouseEvent,
 } from 'react';
+import { PaperclipIcon, ReplyIcon, SendIcon, SmileIcon, XIcon } from 'lucide-react';
 import { IconButton } from '../../core/controls';
-import { IconClose, IconPaperclip, IconReply, IconSend, IconSmile } from '../../core/icons';
 import { useT } from '../../i18n';
 import { excerpt } from '../chat-store';
 import { EmojiPicker } from '../EmojiPicker';
@@ -20,9 +20,9 @@ import { SelectedFiles } from './SelectedFiles';
 import './composer.css';
 
 /** The text field grows with its content up to this height, then scrolls. */
-export const FIELD_MAX_HEIGHT = 200;
+const FIELD_MAX_HEIGHT = 200;
 /** Characters of the replied-to text shown in the reply bar. */
-export const REPLY_BAR_EXCERPT = 80;
+const REPLY_BAR_EXCERPT = 80;
 /** The remaining characters are shown once this few are left. */
 const COUNT_SHOWN_BELOW = 200;
 
@@ -213,7 +213,7 @@ export function Composer({
               <IconButton
                 className="tv-composer__attach"
                 label={t('chat.attach', { n: MAX_FILES, mb: MAX_FILE_BYTES / (1024 * 1024) })}
-                icon={<IconPaperclip />}
+                icon={<PaperclipIcon />}
                 disabled={disabled || files.length >= MAX_FILES}
                 onClick={() => chooser.current?.click()}
               />
@@ -257,7 +257,7 @@ export function Composer({
           <IconButton
             className="tv-composer__emoji"
             label={t('chat.emoji')}
-            icon={<IconSmile />}
+            icon={<SmileIcon />}
             active={showPicker}
             disabled={disabled}
             onClick={togglePicker}
@@ -265,7 +265,7 @@ export function Composer({
           <IconButton
             className={canSend ? 'tv-composer__send tv-composer__send--ready' : 'tv-composer__send'}
             label={t('chat.send')}
-            icon={<IconSend />}
+            icon={<SendIcon />}
             disabled={!canSend}
             onClick={send}
           />
@@ -294,7 +294,7 @@ function ReplyBar({
     (message.attachments.length > 0 ? t('chat.replyFile') : '');
   return (
     <div className="tv-composer__reply">
-      <IconReply size={16} className="tv-composer__reply-icon" />
+      <ReplyIcon size={16} className="tv-composer__reply-icon" />
       <span className="tv-composer__reply-to">
         {before}
         <strong dir="auto">{message.author.displayName}</strong>
@@ -309,7 +309,7 @@ function ReplyBar({
         size="sm"
         className="tv-composer__reply-cancel"
         label={t('common.cancel')}
-        icon={<IconClose />}
+        icon={<XIcon />}
         disabled={disabled}
         onClick={onCancel}
       />

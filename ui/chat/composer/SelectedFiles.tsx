@@ -1,7 +1,6 @@
+import { FileTextIcon, XIcon } from 'lucide-react';
 import { IconButton } from '../../core/controls';
-import { IconClose } from '../../core/icons';
 import { useT } from '../../i18n';
-import { FileIcon } from '../attachments/FileIcon';
 import { sizeText } from '../files';
 import { useObjectUrl } from './object-url';
 
@@ -62,7 +61,7 @@ function FileChip({
         {isImage && preview !== null ? (
           <img src={preview} alt="" draggable={false} />
         ) : (
-          <FileIcon size={28} />
+          <FileTextIcon size={28} />
         )}
       </span>
       <span className="tv-composer__file-name" dir="auto">
@@ -73,7 +72,7 @@ function FileChip({
         className="tv-composer__file-remove"
         size="sm"
         label={t('chat.removeFile')}
-        icon={<IconClose />}
+        icon={<XIcon />}
         disabled={disabled}
         onClick={onRemove}
       />

@@ -111,4 +111,24 @@ describe('Modal', () => {
     expect(outer).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Sil' })).toHaveFocus();
   });
+
+  it('closes the top dialog on Escape when the focus fell out of it', async () => {
+    const user = userEvent.setup();
+    const outer = vi.fn();
+    const inner = vi.fn();
+    render(
+      <>
+        <Modal open title="Dış" onClose={outer}>
+          <input aria-label="Dış alan" />
+        </Modal>
+        <Modal open title="İç" onClose={inner}>
+          <input aria-label="İç alan" />
+        </Modal>
+      </>,
+    );
+    (document.activeElement as HTMLElement).blur();
+    await user.keyboard('{Escape}');
+    expect(inner).toHaveBeenCalledOnce();
+    expect(outer).not.toHaveBeenCalled();
+  });
 });

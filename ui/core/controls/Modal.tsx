@@ -1,11 +1,11 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { XIcon } from 'lucide-react';
 import { useT } from '../../i18n';
-import { IconClose } from '../icons';
 import { IconButton } from './IconButton';
 import './controls.css';
 
-export type ModalSize = 'normal' | 'lg' | 'xl';
+type ModalSize = 'normal' | 'lg' | 'xl';
 
 export interface ModalProps {
   open: boolean;
@@ -39,6 +39,10 @@ export function focusableIn(root: Element | null): HTMLElement[] {
     (node) => !node.closest('[hidden], [inert]'),
   );
 }
+
+// Open frames, the newest last: when the focus falls out of every dialog (a pressed button
+// that turns disabled drops it to the page), Escape still closes the one on top.
+const openFrames: object[] = [];
 
 /** The frame of every dialog: Escape closes it, Tab stays inside, focus goes back on close. */
 export function Modal(props: ModalProps) {
@@ -86,6 +90,24 @@ function ModalFrame({
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
     };
   }, [opener]);
+
+  useEffect(() => {
+    const token = {};
+    openFrames.push(token);
+    const onStrayKey = (event: globalThis.KeyboardEvent) => {
+      const active = document.activeElement;
+      const strayed = active === null || active === document.body;
+      if (event.key !== 'Escape' || event.defaultPrevented || !strayed) return;
+      if (openFrames.at(-1) !== token) return;
+      event.preventDefault();
+      onCloseRef.current();
+    };
+    document.addEventListener('keydown', onStrayKey);
+    return () => {
+      document.removeEventListener('keydown', onStrayKey);
+      openFrames.splice(openFrames.indexOf(token), 1);
+    };
+  }, []);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     // Keys from a dialog nested in this one's tree (it has its own portal) are its own business.
@@ -148,7 +170,7 @@ function ModalFrame({
           <IconButton
             ref={closeButton}
             label={closeLabel ?? t('common.close')}
-            icon={<IconClose size={18} />}
+            icon={<XIcon size={18} />}
             size="sm"
             className="tv-modal__close"
             onClick={() => onCloseRef.current()}

@@ -1,8 +1,8 @@
 import type { SelectHTMLAttributes } from 'react';
-import { IconChevronDown } from '../icons';
+import { ChevronDownIcon } from 'lucide-react';
 import './controls.css';
 
-export interface SelectOption<V extends string = string> {
+interface SelectOption<V extends string = string> {
   value: V;
   label: string;
   disabled?: boolean;
@@ -41,7 +41,7 @@ export function Select<V extends string = string>({
           </option>
         ))}
       </select>
-      <IconChevronDown size={16} className="tv-select__chevron" />
+      <ChevronDownIcon size={16} className="tv-select__chevron" />
     </span>
   );
 }

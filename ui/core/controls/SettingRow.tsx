@@ -3,7 +3,7 @@ import { Switch } from './Switch';
 import './controls.css';
 
 /** The id of a row's description, for the control's aria-describedby. */
-export function rowDescriptionId(controlId: string): string {
+function rowDescriptionId(controlId: string): string {
   return `${controlId}-description`;
 }
 

@@ -1,32 +1,11 @@
-export { Button, Spinner, type ButtonProps, type ButtonVariant, type SpinnerProps } from './Button';
-export { IconButton, type IconButtonProps } from './IconButton';
-export {
-  Avatar,
-  StatusDot,
-  statusDotSize,
-  type AvatarProps,
-  type PresenceStatus,
-  type StatusDotProps,
-} from './Avatar';
-export { Switch, Checkbox, type SwitchProps, type CheckboxProps } from './Switch';
-export {
-  SettingRow,
-  SwitchRow,
-  Section,
-  rowDescriptionId,
-  type SettingRowProps,
-  type SwitchRowProps,
-  type SectionProps,
-} from './SettingRow';
-export { Select, type SelectOption, type SelectProps } from './Select';
-export { RangeSlider, fillFraction, type RangeSliderProps } from './RangeSlider';
-export {
-  FieldLabel,
-  TextInput,
-  FieldHint,
-  type FieldLabelProps,
-  type TextInputProps,
-  type FieldHintProps,
-} from './TextField';
-export { Logo, type LogoProps } from './Logo';
-export { Modal, focusableIn, type ModalProps, type ModalSize } from './Modal';
+export { Button, Spinner } from './Button';
+export { IconButton } from './IconButton';
+export { Avatar, StatusDot, statusDotSize, type PresenceStatus } from './Avatar';
+export { Switch, Checkbox } from './Switch';
+export { SettingRow, SwitchRow, Section } from './SettingRow';
+export { Select } from './Select';
+export { RangeSlider, fillFraction } from './RangeSlider';
+export { FieldLabel, TextInput, FieldHint, type TextInputProps } from './TextField';
+export { Logo } from './Logo';
+export { Modal, focusableIn } from './Modal';
+export { IconDefaults } from './IconDefaults';

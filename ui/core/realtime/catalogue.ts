@@ -4,9 +4,9 @@ import { flag, id, lenientList, nullableText } from '../wire-schemas';
 // The events the core itself reads, with the shape of their payloads. Features that own an
 // event (messages, soundboard, music) give their own schema when they subscribe.
 
-export const PRESENCE_STATUSES = ['ONLINE', 'AWAY', 'DND'] as const;
+const PRESENCE_STATUSES = ['ONLINE', 'AWAY', 'DND'] as const;
 export type PresenceStatus = (typeof PRESENCE_STATUSES)[number];
-export const presenceStatus = z.enum(PRESENCE_STATUSES);
+const presenceStatus = z.enum(PRESENCE_STATUSES);
 
 const voiceStateSchema = z.object({
   userId: id,
@@ -29,7 +29,6 @@ const newMessageSchema = z.object({
   author: z.object({ id, displayName: z.string() }),
   content: z.string().default(''),
 });
-export type NewMessage = z.output<typeof newMessageSchema>;
 
 export const CORE_EVENTS = {
   'presence:snapshot': z.object({
@@ -52,7 +51,7 @@ export const CORE_EVENTS = {
   'session:revoked': z.unknown(),
 } as const;
 
-export type CoreEvents = typeof CORE_EVENTS;
+type CoreEvents = typeof CORE_EVENTS;
 export type CoreEvent = keyof CoreEvents;
 export type CorePayload<E extends CoreEvent> = z.output<CoreEvents[E]>;
 

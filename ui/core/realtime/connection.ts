@@ -18,7 +18,7 @@ export interface AckAnswer {
   [field: string]: unknown;
 }
 
-export interface AckRule {
+interface AckRule {
   /** Milliseconds to wait; null waits for as long as the answer takes. */
   timeoutMs: number | null;
   /** What stands in for an answer that did not come in time. */
@@ -28,7 +28,7 @@ export interface AckRule {
 const NO_ANSWER: AckAnswer = { ok: false, error: 'failed', timedOut: true };
 
 /** The events that the server acknowledges, with their time limits. */
-export const ACK_RULES: Readonly<Record<string, AckRule>> = {
+const ACK_RULES: Readonly<Record<string, AckRule>> = {
   'presence:set': { timeoutMs: null, missing: NO_ANSWER },
   'voice:join': { timeoutMs: null, missing: NO_ANSWER },
   'soundboard:play': { timeoutMs: 5000, missing: NO_ANSWER },
@@ -39,7 +39,7 @@ export const ACK_RULES: Readonly<Record<string, AckRule>> = {
 };
 
 /** The answer without a live channel to send on. */
-export const OFFLINE_ANSWER: Readonly<AckAnswer> = Object.freeze({ ok: false, error: 'offline' });
+const OFFLINE_ANSWER: Readonly<AckAnswer> = Object.freeze({ ok: false, error: 'offline' });
 
 function readAnswer(answer: unknown): AckAnswer {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return { ok: false };

@@ -1,37 +1,23 @@
 // The live event channel and the small stores it feeds.
 export {
-  ACK_RULES,
-  emit,
   emitWithAck,
-  OFFLINE_ANSWER,
   onRealtimeConnected,
   REFUSED_RETRY_MS,
   SERVER_CLOSE_RETRY_MS,
   subscribe,
   useRealtime,
-  type AckAnswer,
-  type AckRule,
   type ConnectionState,
   type RealtimeStore,
 } from './connection';
-export {
-  CORE_EVENTS,
-  PRESENCE_STATUSES,
-  type CoreEvent,
-  type CorePayload,
-  type PresenceStatus,
-  type VoiceState,
-} from './catalogue';
+export { type PresenceStatus, type VoiceState } from './catalogue';
 export { configureRealtime, type RealtimeEnvironment } from './environment';
 export { NOTIFICATION_BODY_LENGTH } from './notifications';
 export { presenceOf, usePresence, type PresenceStore } from './presence';
 export {
-  CHANNEL_TYPES,
   provideReadPosition,
   useServers,
   type Category,
   type Channel,
-  type ChannelType,
   type Member,
   type Server,
   type ServersStore,

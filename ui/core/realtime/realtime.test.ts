@@ -21,7 +21,7 @@ import type { ToviraBridge } from '../bridge';
 import type { RealtimeSocket } from '../realtime-socket';
 import { registerSessionHooks } from '../session-hooks';
 import { useToasts } from '../toasts';
-import { ScriptedSocket } from './scripted-socket';
+import { ScriptedSocket } from '../../testing/scripted-socket';
 import { parseServers } from './servers';
 import {
   configureRealtime,

@@ -14,8 +14,7 @@ import { notificationBody, notify } from './notifications';
 
 const text = z.string();
 
-export const CHANNEL_TYPES = ['TEXT', 'VOICE', 'ANNOUNCEMENT', 'PRIVATE'] as const;
-export type ChannelType = (typeof CHANNEL_TYPES)[number];
+const CHANNEL_TYPES = ['TEXT', 'VOICE', 'ANNOUNCEMENT', 'PRIVATE'] as const;
 
 const categorySchema = z.object({ id, name: text, position: z.number().default(0) });
 

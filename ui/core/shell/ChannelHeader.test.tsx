@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useSettings } from '../../settings/settings-store';
 import { useUi } from '../ui-store';
 import { ChannelHeader } from './ChannelHeader';
-import { channel, resetShellStores } from './test-fixtures';
+import { channel, resetShellStores } from '../../testing/shell-fixtures';
 
 afterEach(() => {
   resetShellStores();

@@ -1,7 +1,7 @@
+import { PinIcon, SearchIcon, UsersIcon } from 'lucide-react';
 import { useT } from '../../i18n';
 import { useSettings } from '../../settings/settings-store';
 import { IconButton } from '../controls';
-import { IconPin, IconSearch, IconUsers } from '../icons';
 import type { Channel } from '../realtime';
 import { useUi, type ChatPanel } from '../ui-store';
 import { ChannelTypeIcon } from './ChannelTypeIcon';
@@ -36,13 +36,13 @@ export function ChannelHeader({ channel }: { channel: Channel | null }) {
           <>
             <IconButton
               label={t('chat.pins')}
-              icon={<IconPin />}
+              icon={<PinIcon />}
               active={chatPanel === 'pins'}
               onClick={() => togglePanel('pins')}
             />
             <IconButton
               label={t('chat.search')}
-              icon={<IconSearch />}
+              icon={<SearchIcon />}
               active={chatPanel === 'search'}
               onClick={() => togglePanel('search')}
             />
@@ -50,7 +50,7 @@ export function ChannelHeader({ channel }: { channel: Channel | null }) {
         )}
         <IconButton
           label={t('layout.toggleMembers')}
-          icon={<IconUsers />}
+          icon={<UsersIcon />}
           active={memberListOpen}
           onClick={() => setSettings({ memberListOpen: !memberListOpen })}
         />

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useVoice } from '../../voice/voice-store';
 import { useContextMenu } from '../context-menu';
 import { useServers } from '../realtime';
+import { useUi } from '../ui-store';
 import { ChannelSidebar } from './ChannelSidebar';
 import {
   channel,
@@ -11,7 +12,7 @@ import {
   seedRealtime,
   server,
   voiceState,
-} from './test-fixtures';
+} from '../../testing/shell-fixtures';
 
 afterEach(() => {
   resetShellStores();
@@ -19,6 +20,7 @@ afterEach(() => {
 });
 
 const MANAGE_SERVER = String(1 << 14);
+const ADMINISTRATOR = String(1 << 0);
 
 const guild = server('s1', {
   name: 'Oyun Gecesi',
@@ -152,11 +154,17 @@ describe('ChannelSidebar', () => {
     ]);
   });
 
-  it('offers the invite button only with the right to manage the server', () => {
-    const { unmount } = renderSidebar();
-    expect(screen.queryByRole('button', { name: 'Kişileri davet et' })).toBeNull();
-    unmount();
-    renderSidebar({ servers: [{ ...guild, permissions: MANAGE_SERVER }] });
-    expect(screen.getByRole('button', { name: 'Kişileri davet et' })).toBeInTheDocument();
+  it.each([
+    ['no rights', '0', false],
+    ['the right to manage the server', MANAGE_SERVER, true],
+    ['only the administrator bit', ADMINISTRATOR, true],
+  ])('with %s, the invite button shows: %s', (_, permissions, shown) => {
+    renderSidebar({ servers: [{ ...guild, permissions }] });
+    const button = screen.queryByRole('button', { name: 'Kişileri davet et' });
+    expect(button !== null).toBe(shown);
+    if (button) {
+      fireEvent.click(button);
+      expect(useUi.getState().serverDialog).toEqual({ serverId: 's1', tab: 'invites' });
+    }
   });
 });

@@ -1,4 +1,5 @@
 import type { MouseEvent } from 'react';
+import { UserPlusIcon } from 'lucide-react';
 import { useT } from '../../i18n';
 import { useVoice } from '../../voice/voice-store';
 import { Avatar, IconButton } from '../controls';
@@ -6,9 +7,9 @@ import { openContextMenu } from '../context-menu';
 import { holdsPermission, memberName, useCurrentServer, useMemberMap } from '../lookups';
 import { channelMenuEntries } from '../menus';
 import { usePresence, useServers, type Channel, type VoiceState } from '../realtime';
-import { IconUserPlus } from '../icons';
 import { ChannelTypeIcon } from './ChannelTypeIcon';
 import { channelCapacity, groupChannels, unreadBadgeText, type ChannelGroup } from './layout-rules';
+import { useUi } from '../ui-store';
 import { UserPanelMount } from './UserPanelMount';
 import { openUserMenu } from './user-menu';
 
@@ -25,9 +26,13 @@ export function ChannelSidebar() {
             <h2 className="tv-sidebar__title tv-truncate" title={server.name}>
               {server.name}
             </h2>
-            {/* Opens the server's invites and members once that dialog lands. */}
             {canManage && (
-              <IconButton size="sm" label={t('server.invite')} icon={<IconUserPlus size={18} />} />
+              <IconButton
+                size="sm"
+                label={t('server.invite')}
+                icon={<UserPlusIcon size={18} />}
+                onClick={() => useUi.getState().openServerDialog(server.id, 'invites')}
+              />
             )}
           </>
         )}

@@ -1,4 +1,4 @@
-import { IconHash, IconLock, IconMegaphone, IconSpeaker } from '../icons';
+import { HashIcon, LockIcon, MegaphoneIcon, Volume2Icon } from 'lucide-react';
 import type { Channel } from '../realtime';
 
 export interface ChannelTypeIconProps {
@@ -11,12 +11,12 @@ export interface ChannelTypeIconProps {
 export function ChannelTypeIcon({ channel, size = 18, className }: ChannelTypeIconProps) {
   const Icon =
     channel.type === 'VOICE'
-      ? IconSpeaker
+      ? Volume2Icon
       : channel.type === 'ANNOUNCEMENT'
-        ? IconMegaphone
+        ? MegaphoneIcon
         : channel.type === 'PRIVATE'
-          ? IconLock
-          : IconHash;
+          ? LockIcon
+          : HashIcon;
   return (
     <span className={className} data-channel-type={channel.type}>
       <Icon size={size} />

@@ -3,7 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useSettings } from '../../settings/settings-store';
 import { useUi } from '../ui-store';
 import { MainLayout } from './MainLayout';
-import { channel, member, resetShellStores, seedRealtime, server } from './test-fixtures';
+import {
+  channel,
+  member,
+  resetShellStores,
+  seedRealtime,
+  server,
+} from '../../testing/shell-fixtures';
 
 // The text channel view is a feature of its own; here only its place matters.
 vi.mock('./ChannelContent', () => ({

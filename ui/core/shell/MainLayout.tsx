@@ -1,13 +1,14 @@
+import { HashIcon } from 'lucide-react';
 import { useT } from '../../i18n';
 import { useSettings } from '../../settings/settings-store';
 import { useVoice } from '../../voice/voice-store';
-import { IconHash } from '../icons';
 import { UpdateBanner } from '../UpdateBanner';
 import { useCurrentChannel } from '../lookups';
 import { ChannelContent } from './ChannelContent';
 import { ChannelHeader } from './ChannelHeader';
 import { ChannelSidebar } from './ChannelSidebar';
 import { MemberList } from './MemberList';
+import { ServerDialogsLayer } from './ServerDialogsLayer';
 import { ServerRail } from './ServerRail';
 import { SettingsLayer } from './SettingsLayer';
 import './shell.css';
@@ -32,7 +33,7 @@ export function MainLayout() {
               {channel === null ? (
                 <div className="tv-content__empty">
                   <span className="tv-content__empty-icon" aria-hidden>
-                    <IconHash size={30} />
+                    <HashIcon size={30} />
                   </span>
                   <p>{t('layout.noChannel')}</p>
                 </div>
@@ -46,6 +47,7 @@ export function MainLayout() {
         </div>
       </div>
       <SettingsLayer />
+      <ServerDialogsLayer />
     </div>
   );
 }

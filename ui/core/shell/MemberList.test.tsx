@@ -2,7 +2,13 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useContextMenu } from '../context-menu';
 import { MemberList } from './MemberList';
-import { member, resetShellStores, seedRealtime, server, voiceState } from './test-fixtures';
+import {
+  member,
+  resetShellStores,
+  seedRealtime,
+  server,
+  voiceState,
+} from '../../testing/shell-fixtures';
 
 afterEach(() => {
   resetShellStores();

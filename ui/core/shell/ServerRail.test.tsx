@@ -1,11 +1,16 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useSettings } from '../../settings/settings-store';
+import { useContextMenu } from '../context-menu';
 import { useServers } from '../realtime';
+import { useUi } from '../ui-store';
 import { ServerRail } from './ServerRail';
-import { channel, resetShellStores, seedRealtime, server } from './test-fixtures';
+import { channel, resetShellStores, seedRealtime, server } from '../../testing/shell-fixtures';
 
-afterEach(resetShellStores);
+afterEach(() => {
+  resetShellStores();
+  useContextMenu.getState().close();
+});
 
 const rail = () => screen.getByRole('navigation', { name: 'Sunucular' });
 
@@ -90,5 +95,22 @@ describe('ServerRail', () => {
     const join = within(rail()).getByRole('button', { name: 'Bir sunucuya katıl' });
     expect(join).toHaveAttribute('title', 'Bir sunucuya katıl');
     fireEvent.click(join);
+    expect(useUi.getState().joinDialogOpen).toBe(true);
+  });
+
+  it.each([
+    ['no rights', '0', [], null],
+    ['the right to manage', String(1 << 14), ['Kişileri davet et', 'Sunucuyu yönet'], 'invites'],
+    ['only the right to remove', String(1 << 16), ['Sunucuyu yönet'], 'members'],
+    ['the administrator bit', '1', ['Kişileri davet et', 'Sunucuyu yönet'], 'invites'],
+  ])("with %s the server's menu offers %j", (_, permissions, labels, tab) => {
+    seedRealtime({ servers: [server('s1', { name: 'Bir', permissions })] });
+    render(<ServerRail />);
+    fireEvent.contextMenu(screen.getByRole('button', { name: 'Bir' }));
+    const entries = useContextMenu.getState().menu?.entries ?? [];
+    expect(entries.map((entry) => ('label' in entry ? entry.label : entry.kind))).toEqual(labels);
+    const last = entries.at(-1);
+    if (last?.kind === 'item') last.onSelect();
+    expect(useUi.getState().serverDialog).toEqual(tab ? { serverId: 's1', tab } : null);
   });
 });

@@ -1,9 +1,48 @@
-import { useT } from '../../i18n';
+import {
+  ChevronLeftIcon,
+  ChevronRightIcon,
+  PlusIcon,
+  SettingsIcon,
+  UserPlusIcon,
+} from 'lucide-react';
+import { t, useT } from '../../i18n';
 import { useSettings } from '../../settings/settings-store';
 import { initials } from '../avatar';
-import { IconChevronLeft, IconChevronRight, IconPlus } from '../icons';
-import { useServers } from '../realtime';
+import { openContextMenu, type MenuEntry, type MenuTrigger } from '../context-menu';
+import { holdsPermission } from '../lookups';
+import { useServers, type Server } from '../realtime';
+import { useUi } from '../ui-store';
 import { railMarker } from './layout-rules';
+
+/** The server's menu: invites for those who manage it, members for those who may remove. */
+function serverMenuEntries(server: Server): MenuEntry[] {
+  const manage = holdsPermission(server.permissions, 'MANAGE_SERVER');
+  const remove = holdsPermission(server.permissions, 'KICK_MEMBERS');
+  const { openServerDialog } = useUi.getState();
+  const entries: MenuEntry[] = [];
+  if (manage) {
+    entries.push({
+      kind: 'item',
+      label: t('server.invite'),
+      icon: <UserPlusIcon size={18} />,
+      onSelect: () => openServerDialog(server.id, 'invites'),
+    });
+  }
+  if (manage || remove) {
+    entries.push({
+      kind: 'item',
+      label: t('server.manage'),
+      icon: <SettingsIcon size={18} />,
+      onSelect: () => openServerDialog(server.id, manage ? 'invites' : 'members'),
+    });
+  }
+  return entries;
+}
+
+function openServerMenu(event: MenuTrigger, server: Server): void {
+  const entries = serverMenuEntries(server);
+  if (entries.length > 0) openContextMenu(event, entries);
+}
 
 export function ServerRail() {
   const t = useT();
@@ -39,6 +78,7 @@ export function ServerRail() {
                 }
                 data-marker={marker ?? undefined}
                 onClick={() => selectServer(server.id)}
+                onContextMenu={(event) => openServerMenu(event, server)}
               >
                 <span className="tv-rail__tile" aria-hidden>
                   {initials(server.name) || '?'}
@@ -53,15 +93,15 @@ export function ServerRail() {
           );
         })}
         <li className="tv-rail__item tv-rail__item--join">
-          {/* The join dialog comes with the invites feature. */}
           <button
             type="button"
             className="tv-rail__button tv-rail__button--join"
             title={t('layout.joinServer')}
             aria-label={t('layout.joinServer')}
+            onClick={() => useUi.getState().setJoinDialog(true)}
           >
             <span className="tv-rail__tile" aria-hidden>
-              <IconPlus size={20} />
+              <PlusIcon size={20} />
             </span>
             {expanded && (
               <span className="tv-rail__name tv-truncate" aria-hidden>
@@ -79,7 +119,7 @@ export function ServerRail() {
         aria-expanded={expanded}
         onClick={() => setSettings({ serverRailExpanded: !expanded })}
       >
-        {expanded ? <IconChevronLeft size={18} /> : <IconChevronRight size={18} />}
+        {expanded ? <ChevronLeftIcon size={18} /> : <ChevronRightIcon size={18} />}
       </button>
     </nav>
   );

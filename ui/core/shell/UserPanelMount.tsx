@@ -1,7 +1,7 @@
+import { LogOutIcon, SettingsIcon } from 'lucide-react';
 import { useT } from '../../i18n';
 import { useAuth } from '../auth-store';
 import { Avatar, IconButton } from '../controls';
-import { IconLogOut, IconSettings } from '../icons';
 import { usePresence } from '../realtime';
 import { useUi } from '../ui-store';
 
@@ -30,13 +30,13 @@ export function UserPanelMount() {
       <IconButton
         size="sm"
         label={t('settings.title')}
-        icon={<IconSettings size={18} />}
+        icon={<SettingsIcon size={18} />}
         onClick={() => openSettings()}
       />
       <IconButton
         size="sm"
         label={t('auth.logout')}
-        icon={<IconLogOut size={18} />}
+        icon={<LogOutIcon size={18} />}
         onClick={() => void logout()}
       />
     </div>

@@ -6,7 +6,7 @@ import {
   railMarker,
   unreadBadgeText,
 } from './layout-rules';
-import { channel, member, server, voiceState } from './test-fixtures';
+import { channel, member, server, voiceState } from '../../testing/shell-fixtures';
 
 describe('railMarker', () => {
   const withChannels = server('s1', { channels: [channel('a'), channel('b')] });

@@ -1,8 +1,8 @@
 import type { FormEvent, ReactNode } from 'react';
+import { CircleAlertIcon } from 'lucide-react';
 import { useT } from '../../i18n';
 import { getBridge } from '../bridge';
 import { Checkbox, FieldHint, FieldLabel, Logo, TextInput, type TextInputProps } from '../controls';
-import { IconError } from '../icons';
 import './sign-in.css';
 
 export interface AuthCardProps {
@@ -92,7 +92,7 @@ export function AuthError({ message }: { message: string | null }) {
   if (!message) return null;
   return (
     <div className="tv-auth__error" role="alert">
-      <IconError size={18} className="tv-auth__error-icon" />
+      <CircleAlertIcon size={18} className="tv-auth__error-icon" />
       <p className="tv-selectable">{message}</p>
     </div>
   );

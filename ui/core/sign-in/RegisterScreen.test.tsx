@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEV_SERVER_URL, currentServerUrl, setServerUrl } from '../api';
 import { useAuth } from '../auth-store';
 import { RegisterScreen } from './RegisterScreen';
-import { signedInGrant, stubServer, type FakeAnswer, type Route } from './test-fetch';
+import { signedInGrant, stubServer, type FakeAnswer, type Route } from '../../testing/test-fetch';
 
 const onBack = vi.fn();
 

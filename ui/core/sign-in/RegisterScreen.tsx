@@ -1,14 +1,14 @@
 import { useEffect, useId, useState, type ClipboardEvent } from 'react';
+import { ArrowLeftIcon, CheckIcon } from 'lucide-react';
 import { t as translateNow, useT } from '../../i18n';
 import { apiRequest, setServerUrl } from '../api';
 import { useAuth } from '../auth-store';
 import { Button, FieldHint, Spinner } from '../controls';
-import { IconArrowLeft, IconCheck } from '../icons';
 import { formatInviteCode, normaliseInviteCode } from '../invite-code';
 import { AuthCard, AuthError, AuthField, RememberChoice, failureMessage } from './AuthCard';
 
 /** Typing pauses this long before a code is looked up. */
-export const INVITE_LOOKUP_DELAY_MS = 250;
+const INVITE_LOOKUP_DELAY_MS = 250;
 const INVITE_FIELD_MAX = 64;
 
 interface InviteAnswer {
@@ -132,7 +132,7 @@ export function RegisterScreen({ serverAddress, onBack }: RegisterScreenProps) {
       subtitle={t('auth.registerSubtitle')}
       onSubmit={() => void submit()}
       back={
-        <Button variant="ghost" size="sm" icon={<IconArrowLeft />} onClick={onBack}>
+        <Button variant="ghost" size="sm" icon={<ArrowLeftIcon />} onClick={onBack}>
           {t('auth.backToLogin')}
         </Button>
       }
@@ -157,7 +157,7 @@ export function RegisterScreen({ serverAddress, onBack }: RegisterScreenProps) {
         <div id={`${id}-code-state`} className="tv-auth__invite" aria-live="polite">
           {invite ? (
             <p className="tv-auth__invite-found">
-              <IconCheck size={16} />
+              <CheckIcon size={16} />
               <span>{t('auth.inviteFor', { server: invite.serverName })}</span>
             </p>
           ) : checking ? (

@@ -1,6 +1,6 @@
 import { useId } from 'react';
+import { GlobeIcon, PencilIcon } from 'lucide-react';
 import { useT } from '../../i18n';
-import { IconEdit, IconGlobe } from '../icons';
 import { AuthField } from './AuthCard';
 
 /** A scheme followed by at least one character of a host. */
@@ -32,11 +32,11 @@ export function ServerAddressField({
   if (!expanded) {
     return (
       <button type="button" className="tv-auth__server" onClick={onExpand}>
-        <IconGlobe size={16} className="tv-auth__server-icon" />
+        <GlobeIcon size={16} className="tv-auth__server-icon" />
         <span className="tv-auth__server-text tv-truncate">
           {t('auth.server')}: <span className="tv-auth__server-address">{address}</span>
         </span>
-        <IconEdit size={14} className="tv-auth__server-edit" />
+        <PencilIcon size={14} className="tv-auth__server-edit" />
       </button>
     );
   }

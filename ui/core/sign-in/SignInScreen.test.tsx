@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEV_SERVER_URL, SERVER_URL_STORAGE_KEY, currentServerUrl, setServerUrl } from '../api';
 import { useAuth } from '../auth-store';
 import { SignInScreen } from './SignInScreen';
-import { signedInGrant, stubServer, type FakeAnswer } from './test-fetch';
+import { signedInGrant, stubServer, type FakeAnswer } from '../../testing/test-fetch';
 
 beforeEach(async () => {
   await setServerUrl(DEV_SERVER_URL);

@@ -9,7 +9,7 @@ import {
   type MicSession,
   type MicTrack,
 } from './apply-mic-processing';
-import { fakeEnvironment, rawTrack } from './fake-audio';
+import { fakeEnvironment, rawTrack } from '../../testing/fake-audio';
 import type { MicProcessor } from './mic-processor';
 
 /** The media library's side: `init` on attach, `destroy` on stop, like its local track. */

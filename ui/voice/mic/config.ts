@@ -38,11 +38,11 @@ export const SPEECH_GATE_OFF: Readonly<SpeechGateConfig> = Object.freeze({
 });
 
 /** Hang time of the level gate in voice mode with a fixed threshold. */
-export const VAD_RELEASE_MS = 300;
+const VAD_RELEASE_MS = 300;
 export const GATE_PERIOD_MS = 20;
 export const METER_WINDOW = 1024;
-export const MIN_GAIN = 0.5;
-export const MAX_GAIN = 3;
+const MIN_GAIN = 0.5;
+const MAX_GAIN = 3;
 
 export const COMPRESSOR = Object.freeze({
   threshold: -32,

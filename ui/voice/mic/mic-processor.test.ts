@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../settings/settings-store';
 import { deriveProcessingConfig, type MicSettings, type ProcessingConfig } from './config';
-import { fakeEnvironment, rawTrack, type FakeContext, type FakeGain } from './fake-audio';
+import {
+  fakeEnvironment,
+  rawTrack,
+  type FakeContext,
+  type FakeGain,
+} from '../../testing/fake-audio';
 import { MicProcessor } from './mic-processor';
 
 const config = (settings: Partial<MicSettings> = {}): ProcessingConfig =>

@@ -1,6 +1,6 @@
 // Small server records for the shell's tests.
-import { useSettings } from '../../settings/settings-store';
-import { useVoice } from '../../voice/voice-store';
+import { useSettings } from '../settings/settings-store';
+import { useVoice } from '../voice/voice-store';
 import {
   usePresence,
   useRealtime,
@@ -14,7 +14,8 @@ import {
   type ServersStore,
   type TypingStore,
   type VoiceState,
-} from '../realtime';
+} from '../core/realtime';
+import { useUi } from '../core/ui-store';
 
 export function channel(id: string, fields: Partial<Channel> = {}): Channel {
   return {
@@ -69,6 +70,7 @@ const stores = [useRealtime, useServers, usePresence, useTyping] as const;
 const initialStates = stores.map((store) => store.getState());
 const initialSettings = useSettings.getState();
 const initialVoice = useVoice.getState();
+const initialUi = useUi.getState();
 
 /** Puts the stores back as a fresh window has them. */
 export function resetShellStores(): void {
@@ -77,6 +79,7 @@ export function resetShellStores(): void {
   });
   useSettings.setState(initialSettings, true);
   useVoice.setState(initialVoice, true);
+  useUi.setState(initialUi, true);
 }
 
 type Seed = Partial<

@@ -1,7 +1,7 @@
 // A stand-in for the chat server in screen tests: answers by path, records every request.
 import { vi } from 'vitest';
 
-export interface SentRequest {
+interface SentRequest {
   path: string;
   method: string;
   body: unknown;

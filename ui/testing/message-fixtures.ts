@@ -1,5 +1,5 @@
 // Small message records for the chat tests.
-import type { LocalMessage, MessageAuthor } from './types';
+import type { LocalMessage, MessageAuthor } from '../chat/types';
 
 export function author(id: string, displayName = id): MessageAuthor {
   return { id, username: id.toLowerCase(), displayName, avatarUrl: null };

@@ -1,9 +1,9 @@
 // A stand-in for the few Web Audio parts the processor touches, for tests without an audio engine.
-import type { RnnoiseFactory } from './mic-chain';
-import type { MicEnvironment } from './mic-processor';
-import type { RnnoiseNode } from './rnnoise-node';
+import type { RnnoiseFactory } from '../voice/mic/mic-chain';
+import type { MicEnvironment } from '../voice/mic/mic-processor';
+import type { RnnoiseNode } from '../voice/mic/rnnoise-node';
 
-export class FakeParam {
+class FakeParam {
   value: number;
   targets: [target: number, time: number, timeConstant: number][] = [];
   constructor(value: number) {
@@ -16,7 +16,7 @@ export class FakeParam {
   }
 }
 
-export class FakeNode {
+class FakeNode {
   outputs = new Set<FakeNode>();
   channelCount = 2;
   channelCountMode = 'max';
@@ -81,7 +81,7 @@ export class FakeContext {
   }
 }
 
-export interface FakeRnnoise extends RnnoiseNode {
+interface FakeRnnoise extends RnnoiseNode {
   gates: unknown[];
   destroyed: boolean;
 }
