@@ -16,7 +16,6 @@ export const DISPLAY_NAME_MAX = 32;
 export const EMAIL_MAX = 254;
 export const PASSWORD_MIN = 10;
 export const PASSWORD_MAX = 128;
-const USERNAME_PATTERN = /^[a-z0-9_.]{3,32}$/;
 export const NEW_SERVER_LIMIT = 10;
 export const STATUS_REFRESH_MS = 15_000;
 
@@ -202,16 +201,6 @@ export const emptyNewUserForm = (): NewUserForm => ({
 /** The servers checked in the form: the administrator's choice, else the default ones. */
 export function checkedServerIds(form: NewUserForm, servers: readonly AdminServer[]): string[] {
   return form.serverIds ? [...form.serverIds] : defaultServerIds(servers);
-}
-
-type NewUserProblem = 'username' | 'password';
-
-/** What is wrong with the form before sending, or null. */
-function newUserProblem(form: NewUserForm): NewUserProblem | null {
-  if (!USERNAME_PATTERN.test(form.username.trim().toLowerCase())) return 'username';
-  const { length } = form.password;
-  if (length > 0 && (length < PASSWORD_MIN || length > PASSWORD_MAX)) return 'password';
-  return null;
 }
 
 export function newUserBody(form: NewUserForm, servers: readonly AdminServer[]): NewUserBody {
