@@ -2,5 +2,6 @@
 export { TEST_PASSWORD, type FixtureServer, type FixtureUser } from './chat-server';
 export { DesktopHost } from './desktop-host';
 export { keepScreenshot } from './artifacts';
+export { REPO_ROOT } from './pages';
 export * from './ui';
 export { useE2E } from './world';
