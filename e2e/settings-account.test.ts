@@ -3,8 +3,8 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from './harness/pages';
 import {
+  REPO_ROOT,
   Shell,
   TEST_PASSWORD,
   eventually,
