@@ -1,5 +1,6 @@
 // The two call operations the device pages use. A running call follows a device change at once
-// and restarts its microphone for a capture change; without a call the choice is only stored.
+// and restarts its microphone for a capture change; without a call the choice is only stored,
+// so opening settings never loads the call's media library.
 import { useVoice } from '../voice/voice-store';
 import type { DeviceKind } from './devices';
 import { useSettings } from './settings-store';
@@ -15,16 +16,17 @@ const FIELD_OF_KIND = {
   videoinput: 'videoInputId',
 } as const;
 
-function callOperations(): CallDeviceOperations {
-  return useVoice.getState() as CallDeviceOperations;
+function call(): CallDeviceOperations | null {
+  const voice = useVoice.getState();
+  return voice.status === 'idle' ? null : (voice as CallDeviceOperations);
 }
 
 export async function switchDevice(kind: DeviceKind, deviceId: string): Promise<void> {
-  const call = callOperations();
-  if (call.switchDevice) await call.switchDevice(kind, deviceId);
+  const running = call();
+  if (running?.switchDevice) await running.switchDevice(kind, deviceId);
   else useSettings.getState().set({ [FIELD_OF_KIND[kind]]: deviceId });
 }
 
 export async function applyAudioProcessing(): Promise<void> {
-  await callOperations().applyAudioProcessing?.();
+  await call()?.applyAudioProcessing?.();
 }
