@@ -13,6 +13,9 @@ const CHROMIUM_FLAGS: readonly string[] = [
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
   '--autoplay-policy=no-user-gesture-required',
+  // Calls between pages of this machine run over loopback only.
+  '--allow-loopback-in-peer-connection',
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
 ];
 
 /** CHROMIUM_PATH when set, else the first chromium command on PATH, else null. */

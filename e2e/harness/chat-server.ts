@@ -2,6 +2,7 @@
 // servers and invites directly (no HTTP round trips) for the scenarios.
 import { startDevServer, type DevServer } from '../../devserver/server.ts';
 import type { FixtureServer, FixtureUser } from '../../devserver/fixtures.ts';
+import type { LiveKitConfig } from '../../devserver/livekit.ts';
 
 export type { FixtureServer, FixtureUser };
 
@@ -28,12 +29,13 @@ export class ChatServer {
 
   private constructor(private readonly server: DevServer) {}
 
-  static async start(): Promise<ChatServer> {
+  /** `livekit`: the media server voice tokens are signed for (none by default). */
+  static async start(livekit: LiveKitConfig | null = null): Promise<ChatServer> {
     const server = await startDevServer({
       port: 0,
       memory: true,
       quiet: true,
-      livekit: null,
+      livekit,
       // Cheap hashes: every scenario signs in several times.
       passwordHashCost: 1024,
       // Scenarios sign in many accounts from one address within seconds.

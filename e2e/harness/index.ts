@@ -5,3 +5,11 @@ export { keepScreenshot } from './artifacts';
 export { REPO_ROOT } from './pages';
 export * from './ui';
 export { useE2E } from './world';
+export {
+  TEST_MEDIA_KEYS,
+  mediaToken,
+  openMediaPage,
+  startMediaPageServer,
+  startTestMediaServer,
+  type MediaPageServer,
+} from './media';

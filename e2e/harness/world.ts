@@ -5,13 +5,15 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, type TestContext } from 'vitest';
 import { findChromium, launchBrowser } from './browser';
-import { ChatServer, type FixtureUser } from './chat-server';
+import { ChatServer, type FixtureServer, type FixtureUser } from './chat-server';
+import { startTestMediaServer, TEST_MEDIA_KEYS } from './media';
+import type { MediaServer } from '../../devserver/media/server.ts';
 import { DesktopHost } from './desktop-host';
 import { saveFailureArtifacts, watchPage, type WatchedPage } from './artifacts';
 import { RequestTracker } from './network';
 import { ensurePages } from './pages';
 import { startPageServer, type PageServer } from './static-server';
-import { signIn, type SignInOptions } from './ui';
+import { Shell, signIn, visible, type SignInOptions } from './ui';
 
 /** Where a plain web page keeps the chat server address (no host to ask). */
 const SERVER_URL_KEY = 'palvern.serverUrl';
@@ -25,6 +27,26 @@ export interface UserPage extends WatchedPage {
   /** The page's requests to the chat server's REST interface. */
   api: RequestTracker;
   close(): Promise<void>;
+}
+
+export interface E2EOptions {
+  /** Start the development media server too, and sign voice tokens for it. */
+  media?: boolean;
+}
+
+export interface VoiceCall {
+  users: FixtureUser[];
+  pages: UserPage[];
+  server: FixtureServer;
+  /** The voice channel's name and id (the media room is named by the id). */
+  channel: { name: string; id: string };
+}
+
+export interface VoiceCallOptions {
+  /** Voice channel of the demo layout (default "Lounge"). */
+  channelName?: string;
+  /** The step that joins the call on a page where the voice channel is selected. */
+  join?: (opened: UserPage, user: FixtureUser, call: VoiceCall) => Promise<void>;
 }
 
 export interface WebPageOptions {
@@ -41,6 +63,7 @@ export class E2E {
   private browserInstance: Browser | null = null;
   private pageServerInstance: PageServer | null = null;
   private chatInstance: ChatServer | null = null;
+  private mediaInstance: MediaServer | null = null;
   private readonly fileScope: Scope = { pages: [], desktops: [] };
   private testScope: Scope | null = null;
 
@@ -53,6 +76,12 @@ export class E2E {
   get chat(): ChatServer {
     return required(this.chatInstance, 'chat server');
   }
+  /** The media server (only with `useE2E({ media: true })`). */
+  get media(): MediaServer {
+    return required(this.mediaInstance, 'media server');
+  }
+
+  constructor(private readonly options: E2EOptions = {}) {}
 
   private get scope(): Scope {
     return this.testScope ?? this.fileScope;
@@ -67,9 +96,18 @@ export class E2E {
     const started = await Promise.allSettled([
       ensurePages().then(async (dist) => (this.pageServerInstance = await startPageServer(dist))),
       launchBrowser(chromium).then((browser) => (this.browserInstance = browser)),
-      ChatServer.start().then((chat) => (this.chatInstance = chat)),
+      this.startServers(),
     ]);
     for (const outcome of started) if (outcome.status === 'rejected') throw outcome.reason;
+  }
+
+  private async startServers(): Promise<void> {
+    let livekit = null;
+    if (this.options.media) {
+      this.mediaInstance = await startTestMediaServer();
+      livekit = { url: this.mediaInstance.url, ...TEST_MEDIA_KEYS };
+    }
+    this.chatInstance = await ChatServer.start(livekit);
   }
 
   async tearDown(): Promise<void> {
@@ -77,6 +115,8 @@ export class E2E {
     await this.browserInstance?.close().catch(() => {});
     await this.pageServerInstance?.close();
     await this.chatInstance?.close();
+    await this.mediaInstance?.close();
+    this.mediaInstance = null;
     this.browserInstance = null;
     this.pageServerInstance = null;
     this.chatInstance = null;
@@ -178,6 +218,35 @@ export class E2E {
   sideBySide(users: readonly FixtureUser[]): Promise<UserPage[]> {
     return Promise.all(users.map((user) => this.signedIn(user)));
   }
+
+  /**
+   * `count` new users in one new server, each signed in on its own page with the server's voice
+   * channel selected; `join` (when given) then takes each page into the call.
+   */
+  async voiceCall(count: number, options: VoiceCallOptions = {}): Promise<VoiceCall> {
+    const users = Array.from({ length: count }, () => this.chat.createUser());
+    const [owner, ...members] = users;
+    if (!owner) throw new Error('A call needs at least one user');
+    const server = this.chat.createServer({ name: `Voice ${owner.username}`, owner, members });
+    const name = options.channelName ?? 'Lounge';
+    const call: VoiceCall = {
+      users,
+      pages: [],
+      server,
+      channel: { name, id: server.channel(name) },
+    };
+    call.pages = await this.sideBySide(users);
+    await Promise.all(
+      call.pages.map(async (opened, index) => {
+        const shell = new Shell(opened.page);
+        await shell.server(server.name).click();
+        await shell.channel(server.name, name).click();
+        await visible(shell.channelTitle().filter({ hasText: name }));
+        await options.join?.(opened, users[index]!, call);
+      }),
+    );
+    return call;
+  }
 }
 
 function required<T>(value: T | null, what: string): T {
@@ -192,8 +261,8 @@ async function closeScope(scope: Scope): Promise<void> {
 }
 
 /** The world of one test file, set up before its first test and torn down after its last. */
-export function useE2E(): E2E {
-  const world = new E2E();
+export function useE2E(options: E2EOptions = {}): E2E {
+  const world = new E2E(options);
   beforeAll(() => world.setUp());
   afterAll(() => world.tearDown());
   beforeEach(() => world.beginTest());
