@@ -1,6 +1,7 @@
 // The live event channel and the small stores it feeds.
 export {
   emitWithAck,
+  onBatchEnd,
   onRealtimeConnected,
   REFUSED_RETRY_MS,
   SERVER_CLOSE_RETRY_MS,
