@@ -97,8 +97,10 @@ describe('the settings dialog', () => {
 });
 
 describe('the device pages with the fake devices', () => {
-  it('lists the fake microphone, and the test meter moves', async () => {
+  it('lists the fake microphone, and the test meter moves after the whole chain', async () => {
     const { page } = await world.signedIn(user);
+    const warnings: string[] = [];
+    page.on('console', (message) => warnings.push(message.text()));
     await openSettings(page);
     const input = dialog(page).getByLabel(text('settings.input'));
     await eventually(async () => (await input.locator('option').count()) > 1, true);
@@ -124,6 +126,8 @@ describe('the device pages with the fake devices', () => {
     const meter = dialog(page).getByRole('meter', { name: text('settings.micTest') });
     await eventually(async () => Number(await meter.getAttribute('aria-valuenow')) > 0, true);
     await keepScreenshot(page, 'settings-voice-testing');
+    // The default noise mode runs the neural denoiser in the test's chain.
+    expect(warnings.filter((line) => line.includes('Noise suppression unavailable'))).toEqual([]);
     await dialog(page)
       .getByRole('button', { name: text('settings.micTestStop') })
       .click();
