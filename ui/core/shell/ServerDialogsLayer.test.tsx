@@ -56,6 +56,28 @@ describe('ServerDialogsLayer', () => {
     expect(useUi.getState().joinDialogOpen).toBe(false);
   });
 
+  it('selects the joined server from a reload that superseded its own', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    vi.spyOn(invitesApi, 'preview').mockResolvedValue({ serverName: 'Oyun' });
+    vi.spyOn(invitesApi, 'accept').mockResolvedValue('s2');
+    // Its own load ends without a list; the announced reload brings the server a moment later.
+    vi.spyOn(useServers.getState(), 'loadServers').mockImplementation(async () => {
+      setTimeout(
+        () => seedRealtime({ servers: [server('s1'), server('s2', { name: 'Oyun' })] }),
+        50,
+      );
+    });
+    seedRealtime({ servers: [server('s1')], selectedServerId: 's1' });
+    act(() => useUi.getState().setJoinDialog(true));
+    render(<ServerDialogsLayer />);
+    await user.type(await screen.findByLabelText('Davet kodu'), 'ABCD2345');
+    await act(async () => vi.advanceTimersByTimeAsync(CHECK_DELAY_MS));
+    await user.click(await screen.findByRole('button', { name: /Oyun/ }));
+    await act(async () => vi.advanceTimersByTimeAsync(60));
+    expect(useServers.getState().selectedServerId).toBe('s2');
+  });
+
   it('forgets open dialogs when the session ends', () => {
     act(() => {
       useUi.getState().openServerDialog('s1');

@@ -13,9 +13,27 @@ const JoinDialog = lazy(() =>
   import('../../settings/invites/JoinDialog').then((module) => ({ default: module.JoinDialog })),
 );
 
+/** How long a joined server may take to show up in the list before it is selected anyway. */
+const JOINED_LIST_WAIT_MS = 10_000;
+
 async function joined(serverId: string): Promise<void> {
-  const servers = useServers.getState();
-  await servers.loadServers();
+  await useServers.getState().loadServers();
+  // The server announces the join too, and the reload that starts supersedes this one, which
+  // then ends without a list; the selection waits for the list that has the new server.
+  const listed = () => useServers.getState().servers.some((entry) => entry.id === serverId);
+  if (!listed()) {
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        stop();
+        clearTimeout(timer);
+        resolve();
+      };
+      const stop = useServers.subscribe(() => {
+        if (listed()) done();
+      });
+      const timer = setTimeout(done, JOINED_LIST_WAIT_MS);
+    });
+  }
   useServers.getState().selectServer(serverId);
 }
 
