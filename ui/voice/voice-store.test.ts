@@ -3,6 +3,7 @@ import { configureRealtime, useRealtime } from '../core/realtime';
 import type { RealtimeSocket } from '../core/realtime-socket';
 import { ScriptedSocket } from '../testing/scripted-socket';
 import { runBeforeSignOut } from '../core/session-hooks';
+import { useSettings } from '../settings/settings-store';
 import { createVoiceStore, useVoice, type VoiceSession } from './voice-store';
 
 function fakeSession(): VoiceSession {
@@ -33,7 +34,9 @@ describe('the voice store', () => {
     await store.getState().leave();
     store.getState().announce();
     store.getState().setPushToTalk(true);
+    await store.getState().switchDevice('audiooutput', 'headset');
     expect(load).not.toHaveBeenCalled();
+    expect(useSettings.getState().audioOutputId).toBe('headset');
     expect(store.getState().pttPressed).toBe(true);
 
     await Promise.all([store.getState().join('v1'), store.getState().toggleMute()]);

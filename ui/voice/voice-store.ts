@@ -1,6 +1,8 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { onRealtimeConnected } from '../core/realtime';
 import { registerSessionHooks } from '../core/session-hooks';
+import { useSettings } from '../settings/settings-store';
+import type { MediaDeviceKind } from './media-room';
 import { initialVoiceFields, type VoiceSession, type VoiceStore } from './voice-types';
 
 // The part of voice that every page needs: the fields the shell reads and the operations the
@@ -47,8 +49,12 @@ export function createVoiceStore(load: SessionLoader = loadDefaultSession) {
         set({ pttPressed: pressed });
         loaded?.setPushToTalk(pressed);
       },
-      switchDevice: (kind, deviceId) =>
-        run('Device switch failed', (call) => call.switchDevice(kind, deviceId)),
+      // Without a loaded call there is no connection to switch: the choice is only stored.
+      switchDevice: (kind, deviceId) => {
+        if (loaded) return loaded.switchDevice(kind, deviceId);
+        useSettings.getState().set({ [DEVICE_SETTING[kind]]: deviceId });
+        return done();
+      },
       applyAudioProcessing: () => (loaded ? loaded.applyAudioProcessing() : done()),
       announce: () => loaded?.announce(),
       setActivityOpen: (open) =>
@@ -59,6 +65,12 @@ export function createVoiceStore(load: SessionLoader = loadDefaultSession) {
 }
 
 const done = (): Promise<void> => Promise.resolve();
+
+const DEVICE_SETTING = {
+  audioinput: 'audioInputId',
+  audiooutput: 'audioOutputId',
+  videoinput: 'videoInputId',
+} as const satisfies Record<MediaDeviceKind, string>;
 
 export const useVoice = createVoiceStore();
 
