@@ -366,6 +366,11 @@ export function createFixtures(ctx: AppContext) {
       realtime.setVirtualPresence(userId, status === 'OFFLINE' ? null : status);
     },
 
+    /** Tells the channel's viewers that the user types, as the socket event would (no spacing). */
+    typing(userId: string, channelId: string): void {
+      realtime.toChannelViewers(channelId, 'typing', { channelId, userId });
+    },
+
     /** The stored status that the user's connections show. */
     setStatus(userId: string, status: PresenceStatus): void {
       updateSettings(db, userId, { status });

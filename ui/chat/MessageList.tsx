@@ -16,7 +16,7 @@ import { ChannelTypeIcon } from '../core/shell/ChannelTypeIcon';
 import { toast } from '../core/toasts';
 import { t as translateNow, useLocale, useT, dateLocaleTag } from '../i18n';
 import { selectChannelState, selectFocus, useChat, type ChannelState } from './chat-store';
-import { buildListItems, chunkItems, dayLabel, messageKey, type Chunk } from './list-model';
+import { dayLabel, ListModel, messageKey, type Chunk } from './list-model';
 import { MessageRow, type MessageActions } from './MessageRow';
 import type { LocalMessage } from './types';
 
@@ -89,14 +89,9 @@ export function MessageList({
   const focus = useChat(selectFocus);
   const members = useMemberMap();
   const nameOf = useCallback((userId: string) => memberName(members.get(userId)), [members]);
-  const items = useMemo(() => buildListItems(state.messages), [state.messages]);
-  // Where blocks began last time, so that they begin there again.
-  const chunkStarts = useRef<ReadonlySet<string>>(new Set());
-  const chunks = useMemo(() => {
-    const planned = chunkItems(items, chunkStarts.current);
-    chunkStarts.current = planned.starts;
-    return planned.chunks;
-  }, [items]);
+  // Kept across changes: a new message rebuilds only the last block.
+  const [model] = useState(() => new ListModel<LocalMessage>());
+  const chunks = useMemo(() => model.update(state.messages), [model, state.messages]);
   const firstKey = state.messages[0] ? messageKey(state.messages[0]) : null;
 
   const scroller = useRef<HTMLDivElement>(null);
@@ -138,11 +133,21 @@ export function MessageList({
     if (anchor && scroller.current?.contains(anchor)) selection.removeAllRanges();
   }, []);
 
+  // Blocks drawn for the first time, whose heights are read with the list's own reads.
+  const unmeasured = useRef<HTMLDivElement[]>([]);
+  const measureLater = useCallback((block: HTMLDivElement) => {
+    unmeasured.current.push(block);
+  }, []);
+
   // After every change of the list: keep the reading position when older messages came in
-  // front, else follow the bottom while stuck to it.
+  // front, else follow the bottom while stuck to it. Every read comes before every write, so
+  // the page lays out once.
   useLayoutEffect(() => {
     const node = scroller.current;
     if (!node) return;
+    const blocks = unmeasured.current;
+    unmeasured.current = [];
+    const heights = blocks.map((block) => block.getBoundingClientRect().height);
     const before = metrics.current;
     if (savedHeight.current !== null && before.firstKey !== null && before.firstKey !== firstKey) {
       // Measured from the bottom, so a position not quite at the top stays exact too.
@@ -152,9 +157,12 @@ export function MessageList({
       node.scrollTop = node.scrollHeight;
     }
     measure(firstKey);
+    blocks.forEach((block, index) => {
+      block.style.containIntrinsicBlockSize = `auto ${heights[index] ?? 0}px`;
+    });
     // The rows replaced may have held the selection; where it lands now is checked again.
     dropCaret();
-  }, [items, firstKey, stick, measure, dropCaret]);
+  }, [chunks, firstKey, stick, measure, dropCaret]);
 
   // A page that ended without anything in front (a failure, nothing older) is not awaited.
   useLayoutEffect(() => {
@@ -327,6 +335,7 @@ export function MessageList({
             editRequest={editRequest}
             actions={actions}
             dayText={dayText}
+            measureLater={measureLater}
           />
         ))}
       </div>
@@ -344,6 +353,8 @@ interface ChunkBlockProps {
   editRequest: EditRequest | null;
   actions: MessageActions;
   dayText(day: Date): string;
+  /** Hands a new block to the list, which reads its height with its own reads. */
+  measureLater(block: HTMLDivElement): void;
 }
 
 /**
@@ -360,18 +371,18 @@ const ChunkBlock = memo(function ChunkBlock({
   editRequest,
   actions,
   dayText,
+  measureLater,
 }: ChunkBlockProps) {
   // A new block is drawn in full at first, and its real height is kept as the height to use
   // while it is skipped: a page put in front then never changes height after the reading
   // position was kept. After a frame or two the browser remembers the height itself.
   const node = useRef<HTMLDivElement>(null);
   const [fresh, setFresh] = useState(true);
+  // Measured once, by the list together with its own reads (one layout per frame): 'auto'
+  // lets the browser keep its later heights itself.
   useLayoutEffect(() => {
-    const block = node.current;
-    if (fresh && block) {
-      block.style.containIntrinsicBlockSize = `auto ${block.getBoundingClientRect().height}px`;
-    }
-  });
+    if (node.current) measureLater(node.current);
+  }, [measureLater]);
   useEffect(() => {
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => setFresh(false));
@@ -410,12 +421,27 @@ function holds(chunk: Chunk<LocalMessage>, messageId: string | null | undefined)
 /** Blocks are rebuilt on every change of the list; only those whose rows changed redraw. */
 function sameChunk(before: ChunkBlockProps, after: ChunkBlockProps): boolean {
   if (
+    before.chunk === after.chunk &&
+    before.members === after.members &&
+    before.ownUserId === after.ownUserId &&
+    before.mayManage === after.mayManage &&
+    before.nameOf === after.nameOf &&
+    before.actions === after.actions &&
+    before.dayText === after.dayText &&
+    before.highlightedId === after.highlightedId &&
+    before.editRequest === after.editRequest &&
+    before.measureLater === after.measureLater
+  ) {
+    return true;
+  }
+  if (
     before.members !== after.members ||
     before.ownUserId !== after.ownUserId ||
     before.mayManage !== after.mayManage ||
     before.nameOf !== after.nameOf ||
     before.actions !== after.actions ||
-    before.dayText !== after.dayText
+    before.dayText !== after.dayText ||
+    before.measureLater !== after.measureLater
   ) {
     return false;
   }

@@ -51,14 +51,18 @@ import { runSignedOut } from '../core/session-hooks';
 import { useToasts } from '../core/toasts';
 import { t } from '../i18n';
 import {
+  applyChange,
+  applyChanges,
   EMPTY_CHANNEL,
   newestReadableMessageId,
   selectChannelState,
   useChat,
   type ChannelState,
+  type LiveChange,
 } from './chat-store';
+import fc from 'fast-check';
 import { message as messageRecord } from '../testing/message-fixtures';
-import type { Message, MessageAuthor } from './types';
+import type { LocalMessage, Message, MessageAuthor } from './types';
 
 const calls = fake.calls as Call[];
 
@@ -586,5 +590,132 @@ describe('search, jumps and sign-out', () => {
       useRealtime.getState().stop();
       configureRealtime();
     }
+  });
+});
+
+describe('live changes in batches of one frame', () => {
+  function live() {
+    const socket = new ScriptedSocket();
+    configureRealtime({
+      createSocket: () => socket as unknown as RealtimeSocket,
+      bridge: () => null,
+      currentUserId: () => me.id,
+      windowInFront: () => true,
+    });
+    useRealtime.getState().start();
+    return socket;
+  }
+  afterEach(() => {
+    useRealtime.getState().stop();
+    configureRealtime();
+  });
+
+  it('takes a message and its echo in one batch, the answer after it finding them in place', async () => {
+    const socket = live();
+    await opened([message('m1')]);
+    const nonce = await sent('hello');
+    const stored = message('m3', { author: me, content: 'hello' });
+    socket.batch(() => {
+      socket.fire('message:new', message('m2'));
+      socket.fire('message:new', { ...stored, nonce });
+    });
+    // The echo takes the pending copy's place; the other message comes after it.
+    expect(ids()).toEqual(['m1', 'm3', 'm2']);
+    expect(state().messages[1]).toEqual({ ...stored, nonce });
+    await pending('POST', '/channels/c1/messages').answer({ ...stored, nonce });
+    expect(ids()).toEqual(['m1', 'm3', 'm2']);
+  });
+
+  it.each<[string, (socket: ScriptedSocket) => void, string[], string | null]>([
+    [
+      'a deletion after an edit',
+      (socket) => {
+        socket.fire('message:updated', message('m1', { content: 'edited' }));
+        socket.fire('message:deleted', { id: 'm1', channelId: 'c1' });
+      },
+      ['m2'],
+      null,
+    ],
+    [
+      'an edit of a message new in the same batch',
+      (socket) => {
+        socket.fire('message:new', message('m3'));
+        socket.fire('message:updated', message('m3', { content: 'edited' }));
+      },
+      ['m1', 'm2', 'm3'],
+      'edited',
+    ],
+    [
+      'a message deleted in the batch that brought it',
+      (socket) => {
+        socket.fire('message:new', message('m3'));
+        socket.fire('message:deleted', { id: 'm3', channelId: 'c1' });
+        socket.fire('message:new', message('m3'));
+      },
+      ['m1', 'm2', 'm3'],
+      'text m3',
+    ],
+  ])('keeps the order of %s', async (_name, events, expected, lastContent) => {
+    const socket = live();
+    await opened([message('m1'), message('m2')]);
+    const published: unknown[] = [];
+    const stop = useChat.subscribe((now) => published.push(now.channels));
+    socket.batch(() => events(socket));
+    stop();
+    expect(ids()).toEqual(expected);
+    if (lastContent !== null) expect(state().messages.at(-1)?.content).toBe(lastContent);
+    expect(published).toHaveLength(1);
+  });
+
+  it('replays a batch that came while the page was loading onto the page', async () => {
+    const socket = live();
+    await opened([message('m1')]);
+    void chat().load('c1', true);
+    socket.batch(() => {
+      socket.fire('message:new', message('m3'));
+      socket.fire('message:deleted', { id: 'm1', channelId: 'c1' });
+    });
+    await pending('GET', '/channels/c1/messages?limit=50').answer({
+      messages: [message('m1'), message('m2')],
+    });
+    expect(ids()).toEqual(['m2', 'm3']);
+  });
+
+  it('applies a batch on one copy exactly as one change after another', () => {
+    const idOf = fc.constantFrom('a', 'b', 'c', 'd');
+    const nonceOf = fc.option(fc.constantFrom('n1', 'n2'), { nil: undefined });
+    const change: fc.Arbitrary<LiveChange> = fc.oneof(
+      fc.record({ id: idOf, nonce: nonceOf }).map(({ id, nonce }) => ({
+        kind: 'receive' as const,
+        message: message(id, nonce === undefined ? {} : { nonce }),
+      })),
+      fc.record({ id: idOf, content: fc.string() }).map(({ id, content }) => ({
+        kind: 'update' as const,
+        message: message(id, { content }),
+      })),
+      idOf.map((messageId) => ({ kind: 'remove' as const, messageId })),
+    );
+    // Ids are unique in a channel's list, as the server makes them.
+    const start = fc.uniqueArray(
+      fc.oneof(
+        idOf.map((id): LocalMessage => message(id)),
+        fc.constantFrom('n1', 'n2').map((nonce): LocalMessage => ({
+          ...message(nonce, { nonce, author: me }),
+          pending: true,
+        })),
+      ),
+      { maxLength: 5, selector: (entry) => entry.id },
+    );
+    fc.assert(
+      fc.property(start, fc.array(change, { maxLength: 12 }), fc.nat(), (list, changes, cut) => {
+        const expected = changes.reduce(applyChange, list);
+        expect(applyChanges(list, changes)).toEqual(expected);
+        // Two batches one after the other, the second finding what the first knew.
+        const at = changes.length === 0 ? 0 : cut % changes.length;
+        const first = applyChanges(list, changes.slice(0, at));
+        expect(applyChanges(first, changes.slice(at))).toEqual(expected);
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -1,6 +1,12 @@
 import { create } from 'zustand';
 import { ApiError, apiRequest } from '../core/api';
-import { onRealtimeConnected, provideReadPosition, subscribe, useServers } from '../core/realtime';
+import {
+  onBatchEnd,
+  onRealtimeConnected,
+  provideReadPosition,
+  subscribe,
+  useServers,
+} from '../core/realtime';
 import { registerSessionHooks } from '../core/session-hooks';
 import { toast } from '../core/toasts';
 import { t } from '../i18n';
@@ -87,12 +93,16 @@ export interface ChatStore {
   clearFocus(request?: JumpRequest): void;
   /** Merges a changed message (live event or an answer). */
   update(message: Message): void;
+  /** Follows a changed message in the loaded pins list. */
+  updatePins(message: Message): void;
   /** Asks the server to delete; the message goes when the deletion event arrives. */
   remove(messageId: string): Promise<boolean>;
   /** Merges a new message (live event or a send answer). */
   receive(message: Message): void;
   /** Drops a deleted message from its channel's list. */
   removeLocal(channelId: string, messageId: string): void;
+  /** Applies a batch of live changes in their order, copying each channel's list once. */
+  applyLiveBatch(changes: ReadonlyMap<string, readonly LiveChange[]>): void;
   /** Forgets every channel, the pins and the jump request (sign-out). */
   reset(): void;
 }
@@ -102,8 +112,8 @@ export interface ChatStore {
 
 type Messages = readonly LocalMessage[];
 
-/** A change that came from outside while a page request was in flight. */
-type LiveChange =
+/** A change that came from outside (live events, answers). */
+export type LiveChange =
   | { kind: 'receive'; message: Message }
   | { kind: 'update'; message: Message }
   | { kind: 'remove'; messageId: string };
@@ -158,7 +168,7 @@ function removeFrom(list: Messages, messageId: string): Messages {
     : list;
 }
 
-function applyChange(list: Messages, change: LiveChange): Messages {
+export function applyChange(list: Messages, change: LiveChange): Messages {
   switch (change.kind) {
     case 'receive':
       return receiveInto(list, change.message);
@@ -167,6 +177,80 @@ function applyChange(list: Messages, change: LiveChange): Messages {
     case 'remove':
       return removeFrom(list, change.messageId);
   }
+}
+
+function lastIndex(list: Messages, found: (message: LocalMessage) => boolean): number {
+  for (let index = list.length - 1; index >= 0; index -= 1) {
+    if (found(list[index] as LocalMessage)) return index;
+  }
+  return -1;
+}
+
+// The ids of a list that `applyChanges` made, handed on to the list it makes next: telling
+// that a new message is not there yet must not cost a walk through the whole history.
+const knownIds = new WeakMap<Messages, Set<string>>();
+
+function takeIds(list: Messages): Set<string> {
+  const ids = knownIds.get(list) ?? new Set(list.map((entry) => entry.id));
+  knownIds.delete(list);
+  return ids;
+}
+
+/**
+ * `changes` applied in their order as `applyChange` would, on one copy of the list: a busy
+ * channel gets many changes per frame and must not copy its history for each. Searches run
+ * from the end, where live changes land.
+ */
+export function applyChanges(list: Messages, changes: readonly LiveChange[]): Messages {
+  const next = [...list];
+  const ids = takeIds(list);
+  let locals = 0;
+  for (const entry of next) if (isLocal(entry)) locals += 1;
+  let changed = false;
+  const find = (id: string) => (ids.has(id) ? lastIndex(next, (entry) => entry.id === id) : -1);
+  const drop = (at: number) => {
+    const [gone] = next.splice(at, 1);
+    if (gone) ids.delete(gone.id);
+  };
+  for (const change of changes) {
+    if (change.kind === 'remove') {
+      const at = find(change.messageId);
+      if (at < 0) continue;
+      if (isLocal(next[at] as LocalMessage)) locals -= 1;
+      drop(at);
+      changed = true;
+      continue;
+    }
+    const { message } = change;
+    const at = find(message.id);
+    if (change.kind === 'update') {
+      if (at < 0) continue;
+      next[at] = merged(next[at] as LocalMessage, message);
+      changed = true;
+      continue;
+    }
+    const nonce = message.nonce;
+    const local =
+      locals > 0 && nonce !== undefined
+        ? lastIndex(next, (entry) => isLocal(entry) && entry.nonce === nonce)
+        : -1;
+    if (local >= 0) locals -= 1;
+    if (at >= 0) {
+      // As in `receiveInto`: a local copy beside a known server copy is a leftover.
+      if (local < 0) continue;
+      drop(local);
+    } else if (local >= 0) {
+      ids.delete((next[local] as LocalMessage).id);
+      next[local] = delivered(message);
+      ids.add(message.id);
+    } else {
+      next.push(delivered(message));
+      ids.add(message.id);
+    }
+    changed = true;
+  }
+  knownIds.set(changed ? next : list, ids);
+  return changed ? next : list;
 }
 
 /** The first `max` characters without splitting a surrogate pair (as the server cuts). */
@@ -523,6 +607,10 @@ export const useChat = create<ChatStore>()((set, get) => {
 
     update(message) {
       applyLive(message.channelId, { kind: 'update', message });
+      get().updatePins(message);
+    },
+
+    updatePins(message) {
       const pins = get().pins.get(message.channelId);
       if (!pins) return;
       const old = pins.find((entry) => entry.id === message.id);
@@ -554,8 +642,24 @@ export const useChat = create<ChatStore>()((set, get) => {
       applyLive(channelId, { kind: 'remove', messageId });
     },
 
+    applyLiveBatch(changes) {
+      const channels = new Map(get().channels);
+      let changed = false;
+      for (const [channelId, list] of changes) {
+        pageLogs.get(channelId)?.push(...list);
+        const current = channels.get(channelId);
+        if (!current) continue;
+        const messages = applyChanges(current.messages, list);
+        if (messages === current.messages) continue;
+        channels.set(channelId, { ...current, messages });
+        changed = true;
+      }
+      if (changed) set({ channels });
+    },
+
     reset() {
       epoch += 1;
+      liveBatch.clear();
       pageLogs.clear();
       reloadWanted.clear();
       attempts.clear();
@@ -598,11 +702,32 @@ const messageEvent = z.unknown().transform((value, context) => {
   return z.NEVER;
 });
 
-subscribe('message:new', messageEvent, (message) => useChat.getState().receive(message));
-subscribe('message:updated', messageEvent, (message) => useChat.getState().update(message));
-subscribe('message:deleted', z.object({ id, channelId: id }), ({ id: messageId, channelId }) =>
-  useChat.getState().removeLocal(channelId, messageId),
+// Live changes of one batch are gathered per channel and applied together at its end.
+let liveBatch = new Map<string, LiveChange[]>();
+
+function queueLive(channelId: string, change: LiveChange): void {
+  let list = liveBatch.get(channelId);
+  if (!list) liveBatch.set(channelId, (list = []));
+  list.push(change);
+}
+
+subscribe('message:new', messageEvent, (message) =>
+  queueLive(message.channelId, { kind: 'receive', message }),
 );
+subscribe('message:updated', messageEvent, (message) => {
+  queueLive(message.channelId, { kind: 'update', message });
+  // The pins list is small: it follows at once, through the same merge.
+  useChat.getState().updatePins(message);
+});
+subscribe('message:deleted', z.object({ id, channelId: id }), ({ id: messageId, channelId }) =>
+  queueLive(channelId, { kind: 'remove', messageId }),
+);
+onBatchEnd(() => {
+  if (liveBatch.size === 0) return;
+  const changes = liveBatch;
+  liveBatch = new Map();
+  useChat.getState().applyLiveBatch(changes);
+});
 provideReadPosition(newestReadableMessageId);
 // What was missed while the channel was down: the open channel's newest page, forced.
 onRealtimeConnected(() => {

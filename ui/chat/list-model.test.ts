@@ -1,6 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   buildListItems,
+  ListModel,
   chunkItems,
   dayLabel,
   relativeDay,
@@ -157,5 +159,77 @@ describe('chunkItems', () => {
     const { starts } = chunkItems(buildListItems(all), new Set(), 3);
     const without = all.filter((entry) => entry.id !== 'k3');
     expect(keysOf(chunkItems(buildListItems(without), starts, 3).chunks)).toEqual(['k0:3', 'k4:2']);
+  });
+});
+
+describe('ListModel', () => {
+  const flat = (chunks: { items: ListItem<ListMessage>[] }[]) => chunks.flatMap((c) => c.items);
+  const authors = ['a', 'b', 'c'];
+
+  it('matches a full rebuild after any mix of appends, pages in front, edits and deletions', () => {
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.record({
+            op: fc.constantFrom('append', 'prepend', 'edit', 'delete', 'reply'),
+            count: fc.integer({ min: 1, max: 9 }),
+            pick: fc.nat(),
+            gapMinutes: fc.integer({ min: 0, max: 60 * 30 }),
+          }),
+          { maxLength: 25 },
+        ),
+        (steps) => {
+          const model = new ListModel<ListMessage>(4);
+          let list: ListMessage[] = [];
+          let clock = at(9, 0).getTime();
+          let oldest = clock;
+          for (const step of steps) {
+            const made = Array.from({ length: step.count }, (_, index) =>
+              message(
+                authors[(step.pick + index) % 3] as string,
+                new Date(
+                  step.op === 'prepend'
+                    ? (oldest -= step.gapMinutes * 60_000)
+                    : (clock += step.gapMinutes * 60_000),
+                ),
+              ),
+            );
+            const target = list.length > 0 ? step.pick % list.length : 0;
+            if (step.op === 'append') list = [...list, ...made];
+            else if (step.op === 'prepend') list = [...made.reverse(), ...list];
+            else if (list.length === 0) continue;
+            else if (step.op === 'delete') list = list.filter((_, index) => index !== target);
+            else {
+              const changed = { ...(list[target] as ListMessage) };
+              if (step.op === 'reply') changed.replyTo = { id: 'x' };
+              list = list.map((entry, index) => (index === target ? changed : entry));
+            }
+            const before = model.chunks;
+            const chunks = model.update(list);
+            expect(shape(flat(chunks))).toEqual(shape(buildListItems(list)));
+            expect(flat(chunks).map((item) => item.key)).toEqual(
+              buildListItems(list).map((item) => item.key),
+            );
+            expect(chunks.every((chunk) => chunk.messageCount <= 4)).toBe(true);
+            // Appending leaves every block but the last one that held messages untouched.
+            if (step.op === 'append' && before.length > 1) {
+              expect(chunks.slice(0, before.length - 1)).toEqual(before.slice(0, -1));
+              chunks
+                .slice(0, before.length - 1)
+                .forEach((chunk, index) => expect(chunk).toBe(before[index]));
+            }
+          }
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it('hands back the same blocks for the same list', () => {
+    const model = new ListModel<ListMessage>();
+    const list = [message('a', at(9, 0)), message('a', at(9, 1))];
+    const chunks = model.update(list);
+    expect(model.update(list)).toBe(chunks);
+    expect(model.update([...list])[0]).toBe(chunks[0]);
   });
 });

@@ -38,10 +38,24 @@ function sameDay(a: Date | null, b: Date | null): boolean {
   return a !== null && b !== null && a.getTime() === b.getTime();
 }
 
-export function buildListItems<M extends ListMessage>(messages: readonly M[]): ListItem<M>[] {
-  const items: ListItem<M>[] = [];
-  let previous = null as { authorId: string; at: number; day: Date | null } | null;
-  for (const message of messages) {
+/** What the next message's grouping needs to know of the one before. */
+interface Trail {
+  authorId: string;
+  at: number;
+  day: Date | null;
+}
+
+/** Rows of `messages` from `from` on, each message's trail pushed onto `trails`. */
+function appendItems<M extends ListMessage>(
+  messages: readonly M[],
+  from: number,
+  previousTrail: Trail | null,
+  items: ListItem<M>[],
+  trails: Trail[],
+): void {
+  let previous = previousTrail;
+  for (let index = from; index < messages.length; index += 1) {
+    const message = messages[index] as M;
     const at = time(message.createdAt);
     const day = localDay(at);
     const key = messageKey(message);
@@ -58,7 +72,13 @@ export function buildListItems<M extends ListMessage>(messages: readonly M[]): L
     items.push({ kind: 'message', key, message, grouped });
     const keptDay: Date | null = day ?? (previous ? previous.day : null);
     previous = { authorId: message.author.id, at, day: keptDay };
+    trails.push(previous);
   }
+}
+
+export function buildListItems<M extends ListMessage>(messages: readonly M[]): ListItem<M>[] {
+  const items: ListItem<M>[] = [];
+  appendItems(messages, 0, null, items, []);
   return items;
 }
 
@@ -105,6 +125,81 @@ export function chunkItems<M extends ListMessage>(
   return { chunks, starts };
 }
 
+/**
+ * The blocks of a channel's list, kept from one change to the next. Only the blocks from the
+ * first changed message on are rebuilt, so a message added at the end touches only the last
+ * block (its group and day follow from the message before); every other block stays the same
+ * object and its rows are not looked at again.
+ */
+export class ListModel<M extends ListMessage> {
+  private messages: readonly M[] = [];
+  private starts = new Set<string>();
+  /** Index in `messages` of each block's first message. */
+  private firsts: number[] = [];
+  /** What each block's last message leaves for the message after it. */
+  private ends: Trail[] = [];
+  chunks: Chunk<M>[] = [];
+
+  constructor(private readonly max: number = CHUNK_MAX_MESSAGES) {}
+
+  update(messages: readonly M[]): Chunk<M>[] {
+    if (messages === this.messages) return this.chunks;
+    const before = this.messages;
+    const shared = Math.min(before.length, messages.length);
+    let same = 0;
+    while (same < shared && before[same] === messages[same]) same += 1;
+    // The block holding the first change is rebuilt from its start; appending refills the last.
+    let block = this.firsts.length - 1;
+    while (block > 0 && (this.firsts[block] as number) > same) block -= 1;
+    if (block < 0 || same === 0) block = 0;
+    const from = block === 0 ? 0 : (this.firsts[block] as number);
+
+    const items: ListItem<M>[] = [];
+    const trails: Trail[] = [];
+    appendItems(messages, from, block > 0 ? (this.ends[block - 1] as Trail) : null, items, trails);
+    // The rebuilt block keeps its start; later starts are kept as before.
+    const starts = new Set(this.starts);
+    if (from < messages.length) starts.add(messageKey(messages[from] as M));
+    const planned = chunkItems(items, starts, this.max);
+    const firsts = this.firsts.slice(0, block);
+    const ends = this.ends.slice(0, block);
+    let index = from;
+    for (const chunk of planned.chunks) {
+      firsts.push(index);
+      index += chunk.messageCount;
+      ends.push(trails[index - 1 - from] as Trail);
+    }
+    const kept = this.chunks.slice(0, block);
+    const keptStarts = new Set<string>();
+    for (const chunk of kept) keptStarts.add(chunk.key);
+    for (const key of planned.starts) keptStarts.add(key);
+    // Reuse a rebuilt block that came out the same, so its view need not compare its rows.
+    const old = this.chunks[block];
+    const first = planned.chunks[0];
+    if (old && first && sameItems(old, first)) planned.chunks[0] = old;
+    this.messages = messages;
+    this.starts = keptStarts;
+    this.firsts = firsts;
+    this.ends = ends;
+    this.chunks = [...kept, ...planned.chunks];
+    return this.chunks;
+  }
+}
+
+function sameItems<M extends ListMessage>(a: Chunk<M>, b: Chunk<M>): boolean {
+  if (a.key !== b.key || a.items.length !== b.items.length) return false;
+  return a.items.every((item, index) => {
+    const other = b.items[index] as ListItem<M>;
+    if (item.key !== other.key || item.kind !== other.kind) return false;
+    if (item.kind === 'message' && other.kind === 'message') {
+      return item.message === other.message && item.grouped === other.grouped;
+    }
+    return (
+      item.kind !== 'day' || other.kind !== 'day' || item.day.getTime() === other.day.getTime()
+    );
+  });
+}
+
 export type DayWord = 'today' | 'yesterday' | null;
 
 /** Today, yesterday (counted between local midnights), or neither. */
@@ -116,14 +211,19 @@ export function relativeDay(day: Date, now: Date): DayWord {
   return sameDay(day, yesterday) ? 'yesterday' : null;
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
+// One formatter per language and form: making one is far dearer than using it.
+const dayFormatters = new Map<string, Intl.DateTimeFormat>();
+const timeFormatters = new Map<string, Intl.DateTimeFormat>();
 
-function formatter(tag: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = `${tag}|${JSON.stringify(options)}`;
-  let found = formatters.get(key);
+function formatter(
+  cache: Map<string, Intl.DateTimeFormat>,
+  tag: string,
+  options: Intl.DateTimeFormatOptions,
+): Intl.DateTimeFormat {
+  let found = cache.get(tag);
   if (!found) {
     found = new Intl.DateTimeFormat(tag, options);
-    formatters.set(key, found);
+    cache.set(tag, found);
   }
   return found;
 }
@@ -138,14 +238,16 @@ export function dayLabel(day: Date, now: Date, tag: string, words: DayTexts): st
   if (!Number.isFinite(day.getTime())) return '';
   const relative = relativeDay(day, now);
   if (relative) return words[relative];
-  return formatter(tag, { day: 'numeric', month: 'long', year: 'numeric' }).format(day);
+  return formatter(dayFormatters, tag, { day: 'numeric', month: 'long', year: 'numeric' }).format(
+    day,
+  );
 }
 
 /** Hour and minute, two digits each, in the language's form; empty for an unreadable time. */
 export function timeOfDay(createdAt: string, tag: string): string {
   const at = time(createdAt);
   if (!Number.isFinite(at)) return '';
-  return formatter(tag, { hour: '2-digit', minute: '2-digit' }).format(at);
+  return formatter(timeFormatters, tag, { hour: '2-digit', minute: '2-digit' }).format(at);
 }
 
 /** The edit time in the system's own date and time form. */

@@ -96,8 +96,7 @@ const subscriptions = new Map<string, Set<Subscription>>();
 /** Events with a listener on the current socket. */
 const bound = new Set<string>();
 
-function dispatch(socket: RealtimeSocket, event: string, payload: unknown): void {
-  if (socket !== currentSocket) return;
+function handle(event: string, payload: unknown): void {
   const parsed = new Map<z.ZodType, z.ZodSafeParseResult<unknown>>();
   let malformed = false;
   for (const subscription of [...(subscriptions.get(event) ?? [])]) {
@@ -114,6 +113,79 @@ function dispatch(socket: RealtimeSocket, event: string, payload: unknown): void
     quietly(`${event} handling failed`, () => subscription.handler(data));
   }
   if (malformed) console.warn(`Malformed ${event} dropped`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Batches: events that arrive within one frame are handled together, in their order, and the
+// stores commit what they gathered once at the end, so views redraw once per frame however
+// busy the server is.
+
+interface Queued {
+  socket: RealtimeSocket;
+  event: string;
+  payload: unknown;
+}
+
+let queue: Queued[] = [];
+let frame: number | null = null;
+let fallback: ReturnType<typeof setTimeout> | null = null;
+let flushing = false;
+const batchEnds = new Set<() => void>();
+
+/** A hidden window gets no frames; events still count (unread, notifications) within this. */
+const BATCH_FALLBACK_MS = 100;
+
+/**
+ * Runs `commit` after every batch of events, once the batch's handlers have all run;
+ * returns the removal. Stores gather a batch's changes and replace their state here.
+ */
+export function onBatchEnd(commit: () => void): () => void {
+  batchEnds.add(commit);
+  return () => batchEnds.delete(commit);
+}
+
+function cancelFlush(): void {
+  if (frame !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+  if (fallback !== null) clearTimeout(fallback);
+  frame = null;
+  fallback = null;
+}
+
+function scheduleFlush(): void {
+  if (frame !== null || fallback !== null) return;
+  // Without frames (no page) a batch is what arrived within one task.
+  if (typeof requestAnimationFrame !== 'function') {
+    fallback = setTimeout(flushEvents, 0);
+    return;
+  }
+  frame = requestAnimationFrame(flushEvents);
+  fallback = setTimeout(flushEvents, BATCH_FALLBACK_MS);
+}
+
+/** Handles every event received so far as one batch (normally at the next frame). */
+export function flushEvents(): void {
+  if (flushing) return;
+  cancelFlush();
+  flushing = true;
+  try {
+    // Events that arrive while the batch runs (a handler that emits locally) wait for the next.
+    const batch = queue;
+    queue = [];
+    for (const { socket, event, payload } of batch) {
+      // An event of a channel that closed meanwhile belongs to a session that is gone.
+      if (socket === currentSocket) handle(event, payload);
+    }
+    for (const commit of [...batchEnds]) quietly('Realtime batch commit failed', commit);
+  } finally {
+    flushing = false;
+  }
+  if (queue.length > 0) scheduleFlush();
+}
+
+function dispatch(socket: RealtimeSocket, event: string, payload: unknown): void {
+  if (socket !== currentSocket) return;
+  queue.push({ socket, event, payload });
+  scheduleFlush();
 }
 
 function bind(socket: RealtimeSocket, event: string): void {
@@ -256,6 +328,8 @@ export const useRealtime = create<RealtimeStore>()((set, get) => {
     socket.on('connect', () => {
       if (socket !== currentSocket) return;
       clearRetry();
+      // What arrived before keeps its place ahead of the catch-up.
+      flushEvents();
       set({ connection: 'connected' });
       runLifecycle('connected');
     });
@@ -294,6 +368,8 @@ export const useRealtime = create<RealtimeStore>()((set, get) => {
     stop() {
       epoch++;
       clearRetry();
+      cancelFlush();
+      queue = [];
       const socket = currentSocket;
       currentSocket = null;
       bound.clear();

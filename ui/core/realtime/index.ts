@@ -2,6 +2,7 @@
 export {
   emit,
   emitWithAck,
+  onBatchEnd,
   onRealtimeConnected,
   REFUSED_RETRY_MS,
   SERVER_CLOSE_RETRY_MS,

@@ -5,6 +5,7 @@ import { toast } from '../toasts';
 import { ownSettingsSchema, type PresenceStatus, type VoiceState } from './catalogue';
 import {
   emitWithAck,
+  onBatchEnd,
   onRealtimeLifecycle,
   realtimeEpoch,
   subscribe,
@@ -88,47 +89,61 @@ onRealtimeLifecycle({
     stopIdle = null;
     if (stop) quietly('Clean-up failed', stop);
     // `myStatus` keeps its value until the next start reads it.
+    presenceDraft = voiceDraft = activeDraft = null;
     set(emptyState());
   },
 });
 
+// A batch's changes go to copies made once per batch and replace the maps at its end.
+let presenceDraft: Map<string, PresenceStatus> | null = null;
+let voiceDraft: Map<string, VoiceState> | null = null;
+let activeDraft: Map<string, string | number> | null = null;
+
+const draftPresences = () => (presenceDraft ??= new Map(get().presences));
+const draftVoice = () => (voiceDraft ??= new Map(get().voiceStates));
+const draftActive = () => (activeDraft ??= new Map(get().channelActiveSince));
+
+onBatchEnd(() => {
+  const changes: Partial<PresenceStore> = {};
+  if (presenceDraft) changes.presences = presenceDraft;
+  if (voiceDraft) changes.voiceStates = voiceDraft;
+  if (activeDraft) changes.channelActiveSince = activeDraft;
+  presenceDraft = voiceDraft = activeDraft = null;
+  if (Object.keys(changes).length > 0) set(changes);
+});
+
 subscribe('presence:snapshot', (snapshot) => {
-  const channelActiveSince = new Map<string, string | number>();
+  activeDraft = new Map<string, string | number>();
   for (const entry of snapshot.channels) {
-    if (hasLiveEntry(entry.activeSince)) channelActiveSince.set(entry.channelId, entry.activeSince);
+    if (hasLiveEntry(entry.activeSince)) activeDraft.set(entry.channelId, entry.activeSince);
   }
-  set({
-    presences: new Map(snapshot.presences.map((entry) => [entry.userId, entry.status])),
-    voiceStates: new Map(snapshot.voiceStates.map((state) => [state.userId, state])),
-    channelActiveSince,
-  });
+  presenceDraft = new Map(snapshot.presences.map((entry) => [entry.userId, entry.status]));
+  voiceDraft = new Map(snapshot.voiceStates.map((state) => [state.userId, state]));
 });
 
 subscribe('presence:update', ({ userId, status }) => {
-  const presences = new Map(get().presences);
+  const now = (presenceDraft ?? get().presences).get(userId);
+  if (status === 'OFFLINE' ? now === undefined : now === status) return;
+  const presences = draftPresences();
   if (status === 'OFFLINE') presences.delete(userId);
   else presences.set(userId, status);
-  set({ presences });
 });
 
 subscribe('voice:state', (state) => {
-  set({ voiceStates: new Map(get().voiceStates).set(state.userId, state) });
+  draftVoice().set(state.userId, state);
 });
 
 subscribe('voice:left', ({ userId, channelId }) => {
-  if (get().voiceStates.get(userId)?.channelId !== channelId) return;
-  const voiceStates = new Map(get().voiceStates);
-  voiceStates.delete(userId);
-  set({ voiceStates });
+  const voiceStates = voiceDraft ?? get().voiceStates;
+  if (voiceStates.get(userId)?.channelId !== channelId) return;
+  draftVoice().delete(userId);
 });
 
 subscribe('voice:channel', ({ channelId, activeSince: since }) => {
-  const current = get().channelActiveSince;
+  const current = activeDraft ?? get().channelActiveSince;
   if (!hasLiveEntry(since) && !current.has(channelId)) return;
-  const channelActiveSince = new Map(current);
-  if (hasLiveEntry(since)) channelActiveSince.set(channelId, since);
-  else channelActiveSince.delete(channelId);
-  set({ channelActiveSince });
+  if (hasLiveEntry(since)) draftActive().set(channelId, since);
+  else draftActive().delete(channelId);
 });
 
 /** A user's status; users without an entry are offline. */

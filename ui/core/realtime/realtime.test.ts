@@ -560,6 +560,165 @@ describe('live channel with a scripted socket', () => {
     }
   });
 
+  describe('events of one frame', () => {
+    const news = (id: string, channelId: string, content: string) => ({
+      id,
+      channelId,
+      author: { id: bob.id, displayName: 'Bob' },
+      content,
+    });
+
+    async function settled() {
+      const sockets = startScripted();
+      await vi.waitFor(() => expect(store().servers.length).toBeGreaterThan(0));
+      await sleep(100); // the start's unread reload has answered
+      useServers.setState({ selectedChannelId: general, unread: new Map() });
+      bridge.window.setUnreadBadge.mockClear();
+      bridge.window.flash.mockClear();
+      messageSound.mockClear();
+      shown.length = 0;
+      const [socket] = sockets;
+      if (!socket) throw new Error('no socket');
+      socket.sent.length = 0;
+      return socket;
+    }
+
+    it('counts a batch across channels at once: one badge, one notification for the newest', async () => {
+      const socket = await settled();
+      page.front = false;
+      const published: number[] = [];
+      const stop = useServers.subscribe((state, previous) => {
+        if (state.unread !== previous.unread) published.push(state.unread.size);
+      });
+      socket.batch(() => {
+        socket.fire('message:new', news('m1', offTopic, 'first'));
+        socket.fire('message:new', news('m2', general, 'second'));
+        socket.fire('message:new', news('m3', offTopic, 'third'));
+        // The own message from another device counts for nothing.
+        socket.fire('message:new', {
+          ...news('m4', offTopic, 'mine'),
+          author: { id: alice.id, displayName: 'Alice' },
+        });
+      });
+      stop();
+      expect(Object.fromEntries(store().unread)).toEqual({ [offTopic]: 2, [general]: 1 });
+      expect(published).toHaveLength(1);
+      expect(bridge.window.setUnreadBadge.mock.calls).toEqual([[3]]);
+      expect(messageSound).toHaveBeenCalledTimes(1);
+      expect(shown).toEqual([{ title: 'Bob', body: 'third' }]);
+      expect(bridge.window.flash).toHaveBeenCalledTimes(1);
+
+      // Do not disturb: the counts still rise, nothing sounds or shows.
+      usePresence.setState({ myStatus: 'DND' });
+      socket.batch(() => {
+        socket.fire('message:new', news('m5', general, 'quiet'));
+        socket.fire('message:new', news('m6', general, 'quiet'));
+      });
+      usePresence.setState({ myStatus: 'ONLINE' });
+      expect(store().unread.get(general)).toBe(3);
+      expect(bridge.window.setUnreadBadge).toHaveBeenLastCalledWith(5);
+      expect(messageSound).toHaveBeenCalledTimes(1);
+    });
+
+    it('marks the open channel read once per batch, at its newest message', async () => {
+      const socket = await settled();
+      page.front = true;
+      socket.batch(() => {
+        socket.fire('message:new', news('m1', general, 'one'));
+        socket.fire('message:new', news('m2', general, 'two'));
+        socket.fire('message:new', news('m3', offTopic, 'elsewhere'));
+      });
+      expect(socket.sent.filter(([event]) => event === 'message:read')).toEqual([
+        ['message:read', { channelId: general, messageId: 'm2' }],
+      ]);
+      expect(Object.fromEntries(store().unread)).toEqual({ [offTopic]: 1 });
+      // In front, nothing notifies; the badge still follows.
+      expect(messageSound).not.toHaveBeenCalled();
+      expect(bridge.window.setUnreadBadge.mock.calls).toEqual([[1]]);
+      page.front = false;
+    });
+
+    it('applies presence and voice changes in their order, publishing once', async () => {
+      const socket = await settled();
+      const published = vi.fn();
+      const stop = usePresence.subscribe(published);
+      const voice = {
+        userId: 'u2',
+        channelId: 'c9',
+        muted: false,
+        deafened: false,
+        camera: false,
+        screen: false,
+        speaking: false,
+      };
+      socket.batch(() => {
+        socket.fire('presence:update', { userId: 'u2', status: 'ONLINE' });
+        socket.fire('presence:update', { userId: 'u3', status: 'AWAY' });
+        socket.fire('presence:update', { userId: 'u2', status: 'OFFLINE' });
+        socket.fire('voice:state', voice);
+        socket.fire('voice:left', { userId: 'u2', channelId: 'c9' });
+        socket.fire('voice:state', { ...voice, speaking: true });
+      });
+      stop();
+      expect(published).toHaveBeenCalledTimes(1);
+      expect([...store().presences]).toEqual([['u3', 'AWAY']]);
+      expect(store().voiceStates.get('u2')?.speaking).toBe(true);
+
+      // A snapshot in the middle of a batch replaces what came before it, not what follows.
+      socket.batch(() => {
+        socket.fire('presence:update', { userId: 'u4', status: 'DND' });
+        socket.fire('presence:snapshot', {
+          presences: [{ userId: 'u5', status: 'ONLINE' }],
+          voiceStates: [],
+          channels: [],
+        });
+        socket.fire('presence:update', { userId: 'u6', status: 'ONLINE' });
+      });
+      expect([...store().presences.keys()].sort()).toEqual(['u5', 'u6']);
+      expect(store().voiceStates.size).toBe(0);
+    });
+
+    it('keeps typing notices of a batch until they expire, and ends one with its message', () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      try {
+        const [socket] = startScripted({ now: () => Date.now() });
+        if (!socket) throw new Error('no socket');
+        socket.batch(() => {
+          socket.fire('typing', { channelId: 'c1', userId: 'u2' });
+          socket.fire('typing', { channelId: 'c1', userId: 'u3' });
+          socket.fire('typing', { channelId: 'c2', userId: 'u2' });
+          // u3's message ends u3's notice in c1 within the same batch.
+          socket.fire('message:new', {
+            id: 'm1',
+            channelId: 'c1',
+            author: { id: 'u3', displayName: 'U3' },
+            content: 'x',
+          });
+        });
+        expect([...(store().typing.get('c1')?.keys() ?? [])]).toEqual(['u2']);
+        expect([...(store().typing.get('c2')?.keys() ?? [])]).toEqual(['u2']);
+        vi.advanceTimersByTime(TYPING_LIFETIME_MS - 1);
+        // A fresh notice in a later batch lives on after the first ones expire.
+        socket.fire('typing', { channelId: 'c2', userId: 'u4' });
+        vi.advanceTimersByTime(1);
+        expect(store().typing.has('c1')).toBe(false);
+        expect([...(store().typing.get('c2')?.keys() ?? [])]).toEqual(['u4']);
+        vi.advanceTimersByTime(TYPING_LIFETIME_MS);
+        expect(store().typing.size).toBe(0);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('handles a batch at the next frame, or soon without frames', async () => {
+      const [socket] = startScripted();
+      if (!socket) throw new Error('no socket');
+      socket.deliver('presence:update', { userId: 'u7', status: 'ONLINE' });
+      expect(store().presences.has('u7')).toBe(false);
+      await vi.waitFor(() => expect(store().presences.get('u7')).toBe('ONLINE'));
+    });
+  });
+
   it('leaves the open channel unread when a reload comes while the user is away', async () => {
     const [socket] = startScripted();
     if (!socket) throw new Error('no socket');

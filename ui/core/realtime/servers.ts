@@ -4,7 +4,7 @@ import { t } from '../../i18n';
 import { ApiError, apiRequest, resolveServerPath } from '../api';
 import { id, lenientList, nullableText } from '../wire-schemas';
 import { toast } from '../toasts';
-import { emit, onRealtimeLifecycle, realtimeEpoch, subscribe } from './connection';
+import { emit, onBatchEnd, onRealtimeLifecycle, realtimeEpoch, subscribe } from './connection';
 import { env, quietly, warn, withBridge } from './environment';
 import { notificationBody, notify } from './notifications';
 
@@ -233,8 +233,19 @@ async function reloadUnread(followUp = false): Promise<void> {
   if (changed.size > 0 && !followUp) await reloadUnread(true);
 }
 
+// Counts raised by a batch of messages go to one copy, committed (with the badge and one
+// notification for the newest message) at the batch's end.
+let unreadDraft: Map<string, number> | null = null;
+let notice: { title: string; body: string } | null = null;
+// Read marks of the open channel: the newest message per channel is enough.
+const readMarks = new Map<string, string>();
+
 function setUnreadCount(channelId: string, count: number): void {
   unreadChangedDuringReload?.add(channelId);
+  if (unreadDraft) {
+    unreadDraft.set(channelId, count);
+    return;
+  }
   const unread = new Map(get().unread).set(channelId, count);
   set({ unread });
   sendBadge(unread);
@@ -243,11 +254,27 @@ function setUnreadCount(channelId: string, count: number): void {
 subscribe('message:new', (message) => {
   if (message.author.id === env().currentUserId()) return;
   if (message.channelId === get().selectedChannelId && env().windowInFront()) {
-    emit('message:read', { channelId: message.channelId, messageId: message.id });
+    readMarks.set(message.channelId, message.id);
     return;
   }
-  setUnreadCount(message.channelId, (get().unread.get(message.channelId) ?? 0) + 1);
-  notify(message.author.displayName, notificationBody(message.content));
+  unreadDraft ??= new Map(get().unread);
+  unreadChangedDuringReload?.add(message.channelId);
+  unreadDraft.set(message.channelId, (unreadDraft.get(message.channelId) ?? 0) + 1);
+  notice = { title: message.author.displayName, body: notificationBody(message.content) };
+});
+
+onBatchEnd(() => {
+  for (const [channelId, messageId] of readMarks) emit('message:read', { channelId, messageId });
+  readMarks.clear();
+  const unread = unreadDraft;
+  const news = notice;
+  unreadDraft = null;
+  notice = null;
+  if (unread) {
+    set({ unread });
+    sendBadge(unread);
+  }
+  if (news) notify(news.title, news.body);
 });
 
 subscribe('server:updated', () => void get().loadServers());
@@ -271,6 +298,9 @@ onRealtimeLifecycle({
     stopFocus = null;
     if (stop) quietly('Clean-up failed', stop);
     unreadChangedDuringReload = null;
+    unreadDraft = null;
+    notice = null;
+    readMarks.clear();
     withBridge('Unread badge failed', (bridge) => bridge.window.setUnreadBadge(0));
     set(emptyState());
   },

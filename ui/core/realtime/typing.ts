@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import { onRealtimeLifecycle, subscribe, useRealtime } from './connection';
+import { onBatchEnd, onRealtimeLifecycle, subscribe, useRealtime } from './connection';
 import { env } from './environment';
 
 export interface TypingStore {
@@ -54,21 +54,38 @@ function sweep(): void {
   if (next !== Number.POSITIVE_INFINITY) sweepTimer = setTimeout(sweep, Math.max(0, next - now));
 }
 
+// A batch's notices go to a copy made once per batch (and once per channel it touches).
+let draft: Map<string, ReadonlyMap<string, number>> | null = null;
+const draftChannels = new Set<string>();
+
 function setTyping(channelId: string, userId: string, expiry: number | null): void {
-  const current = get().typing;
-  const users = current.get(channelId);
+  const users = (draft ?? get().typing).get(channelId);
   if (expiry === null && !users?.has(userId)) return;
-  const nextUsers = new Map(users);
+  draft ??= new Map(get().typing);
+  let nextUsers = users as Map<string, number> | undefined;
+  if (!draftChannels.has(channelId) || !nextUsers) {
+    nextUsers = new Map(users);
+    draftChannels.add(channelId);
+  }
   if (expiry === null) nextUsers.delete(userId);
   else nextUsers.set(userId, expiry);
-  const typing = new Map(current);
-  if (nextUsers.size > 0) typing.set(channelId, nextUsers);
-  else typing.delete(channelId);
-  set({ typing });
-  if (expiry !== null && sweepTimer === null) {
-    sweepTimer = setTimeout(sweep, Math.max(0, expiry - env().now()));
-  }
+  if (nextUsers.size > 0) draft.set(channelId, nextUsers);
+  else draft.delete(channelId);
 }
+
+onBatchEnd(() => {
+  if (!draft) return;
+  const typing = draft;
+  draft = null;
+  draftChannels.clear();
+  set({ typing });
+  let next = Number.POSITIVE_INFINITY;
+  for (const users of typing.values())
+    for (const expiry of users.values()) next = Math.min(next, expiry);
+  if (next !== Number.POSITIVE_INFINITY && sweepTimer === null) {
+    sweepTimer = setTimeout(sweep, Math.max(0, next - env().now()));
+  }
+});
 
 subscribe('typing', ({ channelId, userId }) => {
   setTyping(channelId, userId, env().now() + TYPING_LIFETIME_MS);
@@ -82,6 +99,8 @@ onRealtimeLifecycle({
     if (sweepTimer !== null) clearTimeout(sweepTimer);
     sweepTimer = null;
     lastSentAt = Number.NEGATIVE_INFINITY;
+    draft = null;
+    draftChannels.clear();
     set({ typing: new Map() });
   },
 });

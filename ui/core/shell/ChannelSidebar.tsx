@@ -1,5 +1,6 @@
 import type { MouseEvent } from 'react';
 import { UserPlusIcon } from 'lucide-react';
+import { useShallow } from 'zustand/react/shallow';
 import { useT } from '../../i18n';
 import { useVoice } from '../../voice/voice-store';
 import { VoiceStateIcons } from '../../voice/VoiceStateIcons';
@@ -69,15 +70,23 @@ function ChannelGroupView({ group }: { group: ChannelGroup }) {
   );
 }
 
+const NOBODY: readonly VoiceState[] = [];
+
+function occupants(voiceStates: ReadonlyMap<string, VoiceState>, channelId: string): VoiceState[] {
+  const found: VoiceState[] = [];
+  for (const state of voiceStates.values()) if (state.channelId === channelId) found.push(state);
+  return found;
+}
+
 function ChannelRow({ channel }: { channel: Channel }) {
   const t = useT();
   const selected = useServers((state) => state.selectedChannelId === channel.id);
   const unread = useServers((state) => state.unread.get(channel.id) ?? 0);
-  const voiceStates = usePresence((state) => state.voiceStates);
   const isVoice = channel.type === 'VOICE';
-  const inChannel = isVoice
-    ? [...voiceStates.values()].filter((state) => state.channelId === channel.id)
-    : [];
+  // Only the people in this channel: a change elsewhere leaves the row alone.
+  const inChannel = usePresence(
+    useShallow((state) => (isVoice ? occupants(state.voiceStates, channel.id) : NOBODY)),
+  );
   const capacity = isVoice ? channelCapacity(channel) : null;
   const showBadge = !selected && unread > 0;
 

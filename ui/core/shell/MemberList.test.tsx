@@ -1,6 +1,7 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useContextMenu } from '../context-menu';
+import { usePresence } from '../realtime';
 import { MemberList } from './MemberList';
 import {
   member,
@@ -11,6 +12,7 @@ import {
 } from '../../testing/shell-fixtures';
 
 afterEach(() => {
+  vi.restoreAllMocks();
   resetShellStores();
   useContextMenu.getState().close();
 });
@@ -89,5 +91,40 @@ describe('MemberList', () => {
     const entries = useContextMenu.getState().menu?.entries ?? [];
     expect(entries[0]).toMatchObject({ kind: 'header', label: 'Zeki' });
     expect(entries.at(-1)).toMatchObject({ kind: 'item', label: 'Kullanıcı adını kopyala' });
+  });
+
+  it('draws only the rows near the view of a large server, and moves a member on a change', () => {
+    // The page has no layout here: the list is given the height of a window.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+      DOMRect.fromRect({ width: 248, height: 800 }),
+    );
+    const crowd = Array.from({ length: 5000 }, (_, index) =>
+      member(`c${index}`, `Üye ${String(index).padStart(4, '0')}`),
+    );
+    seedRealtime({
+      servers: [server('big', { members: crowd })],
+      selectedServerId: 'big',
+      presences: new Map([['c4999', 'ONLINE']]),
+    });
+    render(<MemberList />);
+    expect(rows('Çevrimiçi')).toEqual(['Üye 4999']);
+    const offline = rows('Çevrimdışı');
+    expect(offline.length).toBeGreaterThan(10);
+    expect(offline.length).toBeLessThan(100);
+    expect(offline.slice(0, 2)).toEqual(['Üye 0000', 'Üye 0001']);
+    expect(screen.getByRole('heading', { name: 'Çevrimdışı — 4999' })).toBeInTheDocument();
+
+    // Coming online, a member takes its place by name among the online ones.
+    act(() =>
+      usePresence.setState({
+        presences: new Map([
+          ['c4999', 'ONLINE'],
+          ['c1', 'DND'],
+        ]),
+      }),
+    );
+    expect(rows('Çevrimiçi')).toEqual(['Üye 0001', 'Üye 4999']);
+    expect(rows('Çevrimdışı').slice(0, 2)).toEqual(['Üye 0000', 'Üye 0002']);
+    expect(screen.getByRole('heading', { name: 'Çevrimdışı — 4998' })).toBeInTheDocument();
   });
 });

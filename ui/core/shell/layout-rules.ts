@@ -63,7 +63,7 @@ export function channelCapacity(channel: Pick<Channel, 'userLimit'>): number | n
   return limit !== null && Number.isFinite(limit) && limit > 0 ? limit : null;
 }
 
-export interface MemberEntry {
+interface MemberEntry {
   member: Member;
   name: string;
   presence: PresenceStatus | 'OFFLINE';
@@ -75,21 +75,45 @@ export interface MemberGroups {
   offline: MemberEntry[];
 }
 
+/** A member with the name the list shows. */
+export interface NamedMember {
+  member: Member;
+  name: string;
+}
+
+/** Members by shown name with Turkish collation: sorted once per member list. */
+export function sortMembers(members: readonly Member[]): NamedMember[] {
+  return members
+    .map((member) => ({ member, name: memberName(member) }))
+    .sort((a, b) => compareTr(a.name, b.name));
+}
+
+/**
+ * The online and offline parts of a list sorted by name, each keeping that order. A presence
+ * change moves a member between the parts without sorting anything again.
+ */
+export function splitByPresence(
+  sorted: readonly NamedMember[],
+  presences: PresenceStore['presences'],
+): { online: NamedMember[]; offline: NamedMember[] } {
+  const online: NamedMember[] = [];
+  const offline: NamedMember[] = [];
+  for (const entry of sorted) (presences.has(entry.member.userId) ? online : offline).push(entry);
+  return { online, offline };
+}
+
 /** Online and offline members, each sorted by shown name with Turkish collation. */
 export function groupMembers(
   members: readonly Member[],
   presences: PresenceStore['presences'],
   voiceStates: PresenceStore['voiceStates'],
 ): MemberGroups {
-  const entries = members.map((member) => ({
+  const entry = ({ member, name }: NamedMember): MemberEntry => ({
     member,
-    name: memberName(member),
+    name,
     presence: presenceOf(presences, member.userId),
     voice: voiceStates.get(member.userId) ?? null,
-  }));
-  const byName = (a: MemberEntry, b: MemberEntry) => compareTr(a.name, b.name);
-  return {
-    online: entries.filter((entry) => entry.presence !== 'OFFLINE').sort(byName),
-    offline: entries.filter((entry) => entry.presence === 'OFFLINE').sort(byName),
-  };
+  });
+  const { online, offline } = splitByPresence(sortMembers(members), presences);
+  return { online: online.map(entry), offline: offline.map(entry) };
 }
