@@ -10,6 +10,7 @@ import {
   useE2E,
   visible,
   type FixtureUser,
+  settingsButton,
 } from './harness';
 import type { Page } from 'playwright-core';
 import { translate, type MessageKey } from '../ui/i18n';
@@ -36,7 +37,7 @@ function dialog(page: Page) {
 }
 
 async function openSettings(page: Page) {
-  await page.getByRole('button', { name: text('settings.title'), exact: true }).click();
+  await settingsButton(page).click();
   await visible(dialog(page));
 }
 

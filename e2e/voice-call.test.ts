@@ -35,8 +35,10 @@ beforeAll(() => {
   world.chat.createServer({ name: SERVER, owner: ayse, members: [burak, cem] });
 });
 
+/** The call's status line at the foot of the sidebar. */
 function callStatus(page: Page) {
-  return page.locator('main').getByRole('status');
+  // Fallback: the status panel is a plain block beside the user panel.
+  return page.locator('.tv-voice-status__line');
 }
 
 async function joinCall(opened: UserPage): Promise<void> {
@@ -201,7 +203,7 @@ function recordStatuses(page: Page): Promise<void> {
     const seen: string[] = [];
     Object.assign(window, { __statuses: seen });
     const note = () => {
-      const shown = document.querySelector('main [role="status"]')?.textContent ?? '';
+      const shown = document.querySelector('.tv-voice-status__line')?.textContent ?? '';
       if (seen.at(-1) !== shown) seen.push(shown);
     };
     new MutationObserver(note).observe(document.body, {

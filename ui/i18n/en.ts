@@ -179,6 +179,7 @@ export const en: { readonly [K in keyof typeof tr]: string } = {
   'voice.stateCamera': 'Camera on',
   'voice.stateScreen': 'Sharing screen',
   'voice.inCall': 'In the call — {count}',
+  'voice.controls': 'Call controls',
 
   'stream.info': 'Stream statistics',
   'stream.sender': 'Sender',

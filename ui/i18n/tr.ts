@@ -177,6 +177,7 @@ export const tr = {
   'voice.stateCamera': 'Kamerası açık',
   'voice.stateScreen': 'Ekran paylaşıyor',
   'voice.inCall': 'Görüşmede — {count}',
+  'voice.controls': 'Görüşme denetimleri',
 
   'stream.info': 'Yayın istatistikleri',
   'stream.sender': 'Gönderen',

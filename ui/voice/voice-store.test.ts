@@ -49,6 +49,19 @@ describe('the voice store', () => {
     expect(session.leave).toHaveBeenCalledTimes(1);
   });
 
+  it('stores a device choice at once without loading the call, and hands it to a loaded one', async () => {
+    const session = fakeSession();
+    const load = vi.fn(() => Promise.resolve(session));
+    const store = createVoiceStore(load);
+    void store.getState().switchDevice('audioinput', 'mic-2');
+    expect(useSettings.getState().audioInputId).toBe('mic-2');
+    expect(load).not.toHaveBeenCalled();
+
+    await store.getState().join('v1');
+    await store.getState().switchDevice('videoinput', 'cam-1');
+    expect(session.switchDevice).toHaveBeenCalledWith('videoinput', 'cam-1');
+  });
+
   it('keeps working when the call cannot load', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const store = createVoiceStore(() => Promise.reject(new Error('chunk failed')));

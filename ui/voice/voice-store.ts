@@ -2,7 +2,6 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { onRealtimeConnected } from '../core/realtime';
 import { registerSessionHooks } from '../core/session-hooks';
 import { useSettings } from '../settings/settings-store';
-import type { MediaDeviceKind } from './media-room';
 import { initialVoiceFields, type VoiceSession, type VoiceStore } from './voice-types';
 
 // The part of voice that every page needs: the fields the shell reads and the operations the
@@ -49,12 +48,11 @@ export function createVoiceStore(load: SessionLoader = loadDefaultSession) {
         set({ pttPressed: pressed });
         loaded?.setPushToTalk(pressed);
       },
-      // Without a loaded call there is no connection to switch: the choice is only stored.
-      switchDevice: (kind, deviceId) => {
-        if (loaded) return loaded.switchDevice(kind, deviceId);
-        useSettings.getState().set({ [DEVICE_SETTING[kind]]: deviceId });
-        return done();
-      },
+      // Without a loaded call there is nothing to switch: the choice is only stored, at once.
+      switchDevice: (kind, deviceId) =>
+        loaded
+          ? run('Device switch failed', (call) => call.switchDevice(kind, deviceId))
+          : storeDevice(kind, deviceId),
       applyAudioProcessing: () => (loaded ? loaded.applyAudioProcessing() : done()),
       announce: () => loaded?.announce(),
       setActivityOpen: (open) =>
@@ -66,11 +64,16 @@ export function createVoiceStore(load: SessionLoader = loadDefaultSession) {
 
 const done = (): Promise<void> => Promise.resolve();
 
-const DEVICE_SETTING = {
+const DEVICE_FIELD = {
   audioinput: 'audioInputId',
   audiooutput: 'audioOutputId',
   videoinput: 'videoInputId',
-} as const satisfies Record<MediaDeviceKind, string>;
+} as const;
+
+function storeDevice(kind: keyof typeof DEVICE_FIELD, deviceId: string): Promise<void> {
+  useSettings.getState().set({ [DEVICE_FIELD[kind]]: deviceId });
+  return done();
+}
 
 export const useVoice = createVoiceStore();
 

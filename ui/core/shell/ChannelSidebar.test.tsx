@@ -1,6 +1,8 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { t } from '../../i18n';
 import { useVoice } from '../../voice/voice-store';
+import { useAuth } from '../auth-store';
 import { useContextMenu } from '../context-menu';
 import { useServers } from '../realtime';
 import { useUi } from '../ui-store';
@@ -176,5 +178,29 @@ describe('ChannelSidebar', () => {
       fireEvent.click(button);
       expect(useUi.getState().serverDialog).toEqual({ serverId: 's1', tab: 'invites' });
     }
+  });
+
+  it('ends with the call status and the user panel, and times busy voice channels', () => {
+    useAuth.setState({
+      user: {
+        id: 'u1',
+        username: 'isil',
+        displayName: 'Işıl',
+        avatarUrl: null,
+        accentColor: null,
+        isAdmin: false,
+      },
+    });
+    useVoice.setState({ status: 'connected', channelId: 'duo', connectedAt: Date.now() });
+    renderSidebar({ channelActiveSince: new Map([['duo', Date.now() - 5000]]) });
+    expect(within(row(/^duo/)).getByRole('timer')).toHaveAttribute(
+      'title',
+      t('voice.activeFor', { time: '0:05' }),
+    );
+    expect(within(row(/lounge/)).queryByRole('timer')).toBeNull();
+    const foot = document.querySelector('.tv-sidebar__foot') as HTMLElement;
+    expect(within(foot).getByRole('button', { name: t('voice.disconnect') })).toBeInTheDocument();
+    expect(within(foot).getByTitle(t('presence.setStatus'))).toHaveTextContent('@isil');
+    useAuth.setState({ user: null });
   });
 });

@@ -14,7 +14,8 @@ import { ServerRail } from './ServerRail';
 import { SettingsLayer } from './SettingsLayer';
 import './shell.css';
 
-const VoiceChannelView = lazyFeature(() => import('../../voice/VoiceChannelView'));
+const CallView = lazyFeature(() => import('../../voice/call/CallView'));
+const VideoPopup = lazyFeature(() => import('../../voice/call/VideoPopup'));
 
 export function MainLayout() {
   const t = useT();
@@ -41,10 +42,12 @@ export function MainLayout() {
                   <p>{t('layout.noChannel')}</p>
                 </div>
               ) : isVoice ? (
-                <VoiceChannelView channel={channel} />
+                <CallView channel={channel} />
               ) : (
                 <ChannelContent key={channel.id} channel={channel} />
               )}
+              {/* Its place exists only outside voice channels; its dismissal lives with it. */}
+              {inCall && !isVoice && <VideoPopup />}
             </main>
             {memberListOpen && <MemberList />}
           </div>

@@ -1,6 +1,6 @@
 import { HeadphoneOff, MicOff, MonitorUp, Video } from 'lucide-react';
-import { useT } from '../i18n';
-import './voice.css';
+import { useT } from '../../i18n';
+import './panels.css';
 
 export interface VoiceStateMarks {
   muted: boolean;
@@ -9,15 +9,15 @@ export interface VoiceStateMarks {
   screen: boolean;
 }
 
-/** Muted, deafened, camera and screen marks of one person in voice. */
+/** Screen, camera, muted and deafened marks of one person in voice. */
 export function VoiceStateIcons({ state }: { state: VoiceStateMarks }) {
   const t = useT();
   // Deafened implies muted; one mark says both.
   const marks = [
-    state.deafened && { key: 'deafened', Icon: HeadphoneOff, label: t('voice.stateDeafened') },
-    !state.deafened && state.muted && { key: 'muted', Icon: MicOff, label: t('voice.stateMuted') },
-    state.camera && { key: 'camera', Icon: Video, label: t('voice.stateCamera') },
     state.screen && { key: 'screen', Icon: MonitorUp, label: t('voice.stateScreen') },
+    state.camera && { key: 'camera', Icon: Video, label: t('voice.stateCamera') },
+    !state.deafened && state.muted && { key: 'muted', Icon: MicOff, label: t('voice.stateMuted') },
+    state.deafened && { key: 'deafened', Icon: HeadphoneOff, label: t('voice.stateDeafened') },
   ].filter((mark) => mark !== false);
   if (marks.length === 0) return null;
   return (
