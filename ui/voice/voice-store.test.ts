@@ -34,7 +34,9 @@ describe('the voice store', () => {
     await store.getState().leave();
     store.getState().announce();
     store.getState().setPushToTalk(true);
+    await store.getState().switchDevice('audiooutput', 'headset');
     expect(load).not.toHaveBeenCalled();
+    expect(useSettings.getState().audioOutputId).toBe('headset');
     expect(store.getState().pttPressed).toBe(true);
 
     await Promise.all([store.getState().join('v1'), store.getState().toggleMute()]);
