@@ -78,7 +78,9 @@ export function chunkReport(outputs) {
           : file.isDynamicEntry
             ? 'lazy'
             : 'shared'
-        : 'style';
+        : file.fileName.endsWith('.css')
+          ? 'style'
+          : 'worker';
     lines.push(
       `  ${file.fileName.padEnd(width)}  ${kB(bytes).padStart(9)}  ${kB(gzip).padStart(9)}  ${kind}`,
     );
