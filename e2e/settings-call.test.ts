@@ -36,10 +36,8 @@ function countMicCaptures(page: Page): Promise<void> {
   });
 }
 
-function callStatus(page: Page) {
-  // Fallback: the status panel is a plain block beside the user panel.
-  return page.locator('.tv-voice-status__line').filter({ hasText: text('voice.connected') });
-}
+const connected = (page: Page) =>
+  new Shell(page).callStatus().filter({ hasText: text('voice.connected') });
 
 function micCaptures(page: Page): Promise<number> {
   return page.evaluate(
@@ -50,8 +48,7 @@ function micCaptures(page: Page): Promise<number> {
 describe('the Voice page in a call', () => {
   it('restarts the microphone once for a new noise mode and not for the level', async () => {
     const { page } = await world.signedIn(ayse);
-    await new Shell(page).channel('Kamp', 'Lounge').click();
-    await visible(callStatus(page));
+    await new Shell(page).joinCall('Kamp', 'Lounge');
 
     await settingsButton(page).click();
     const dialog = page.getByRole('dialog');
@@ -72,6 +69,6 @@ describe('the Voice page in a call', () => {
     await page.waitForTimeout(1500);
     expect(await micCaptures(page)).toBe(1);
     // Still in the call with the microphone on.
-    await visible(callStatus(page));
+    await visible(connected(page));
   });
 });

@@ -52,13 +52,7 @@ afterAll(() => {
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
-async function joinCall(opened: UserPage): Promise<void> {
-  await new Shell(opened.page).channel(SERVER, CHANNEL).click();
-  // Fallback: the call's status line is a plain block beside the user panel.
-  await visible(
-    opened.page.locator('.tv-voice-status__line').filter({ hasText: text('voice.connected') }),
-  );
-}
+const joinCall = (opened: UserPage) => new Shell(opened.page).joinCall(SERVER, CHANNEL);
 
 /** Notes the length of every buffer the page starts playing: soundboard clips are buffers. */
 function recordClips(page: Page): Promise<void> {

@@ -35,16 +35,8 @@ beforeAll(() => {
   world.chat.createServer({ name: SERVER, owner: ayse, members: [burak, cem] });
 });
 
-/** The call's status line at the foot of the sidebar. */
-function callStatus(page: Page) {
-  // Fallback: the status panel is a plain block beside the user panel.
-  return page.locator('.tv-voice-status__line');
-}
-
-async function joinCall(opened: UserPage): Promise<void> {
-  await new Shell(opened.page).channel(SERVER, CHANNEL).click();
-  await visible(callStatus(opened.page).filter({ hasText: text('voice.connected') }));
-}
+const callStatus = (page: Page) => new Shell(page).callStatus();
+const joinCall = (opened: UserPage) => new Shell(opened.page).joinCall(SERVER, CHANNEL);
 
 /** The loudest sample of one participant's microphone heard over `ms`; -1 without its element. */
 function peakLevel(page: Page, identity: string, ms = 2500): Promise<number> {

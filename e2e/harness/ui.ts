@@ -154,6 +154,18 @@ export class Shell {
     });
   }
 
+  /** The call's status line at the foot of the sidebar. */
+  callStatus(): Locator {
+    // Fallback: the status panel is a plain block beside the user panel.
+    return this.page.locator('.tv-voice-status__line');
+  }
+
+  /** Joins a voice channel and waits until the call is connected. */
+  async joinCall(serverName: string, channelName: string): Promise<void> {
+    await this.channel(serverName, channelName).click();
+    await visible(this.callStatus().filter({ hasText: text('voice.connected') }));
+  }
+
   /** The unread badge of a channel row. */
   unreadBadge(serverName: string, channelName: string): Locator {
     return this.channel(serverName, channelName).getByRole('img', {
