@@ -14,6 +14,8 @@ import {
   type FixtureServer,
   type FixtureUser,
   settingsButton,
+  settingsDialog,
+  showSettingsPage,
 } from './harness';
 
 const world = useE2E();
@@ -30,21 +32,14 @@ beforeAll(() => {
   });
 });
 
-const dialog = (page: Page) => page.getByRole('dialog');
-
-async function showPage(page: Page, tab: 'settings.tab.admin' | 'settings.tab.app') {
-  const name = text(tab);
-  await dialog(page).getByRole('navigation').getByRole('button', { name, exact: true }).click();
-  await visible(dialog(page).getByRole('heading', { name, exact: true, level: 2 }));
-}
-
 async function openAdmin(page: Page) {
   await settingsButton(page).click();
-  await showPage(page, 'settings.tab.admin');
-  await visible(dialog(page).getByRole('table', { name: text('admin.users') }));
+  await showSettingsPage(page, 'settings.tab.admin');
+  await visible(settingsDialog(page).getByRole('table', { name: text('admin.users') }));
 }
 
-const usersTable = (page: Page) => dialog(page).getByRole('table', { name: text('admin.users') });
+const usersTable = (page: Page) =>
+  settingsDialog(page).getByRole('table', { name: text('admin.users') });
 const userRow = (page: Page, username: string) =>
   usersTable(page)
     .getByRole('row')
@@ -60,38 +55,42 @@ describe('the Admin page', () => {
     });
     const adminChunk = () => scripts.some((path) => /\/AdminPage-[^/]*\.js$/.test(path));
     await settingsButton(page).click();
-    await showPage(page, 'settings.tab.app');
+    await showSettingsPage(page, 'settings.tab.app');
     // Its own chunk, fetched when the page is first shown.
     expect(adminChunk()).toBe(false);
-    await showPage(page, 'settings.tab.admin');
-    await visible(dialog(page).getByRole('table', { name: text('admin.users') }));
+    await showSettingsPage(page, 'settings.tab.admin');
+    await visible(settingsDialog(page).getByRole('table', { name: text('admin.users') }));
     expect(adminChunk()).toBe(true);
-    await visible(dialog(page).getByText(text('status.api'), { exact: true }));
+    await visible(settingsDialog(page).getByText(text('status.api'), { exact: true }));
 
-    await dialog(page).getByLabel(text('admin.username'), { exact: true }).fill('Yeni.Uye');
-    await dialog(page).getByLabel(text('admin.displayName'), { exact: true }).fill('Yeni Üye');
+    await settingsDialog(page).getByLabel(text('admin.username'), { exact: true }).fill('Yeni.Uye');
+    await settingsDialog(page)
+      .getByLabel(text('admin.displayName'), { exact: true })
+      .fill('Yeni Üye');
     // The default server is checked from the start.
-    expect(await dialog(page).getByRole('checkbox', { name: 'Merkez' }).isChecked()).toBe(true);
-    await dialog(page)
+    expect(await settingsDialog(page).getByRole('checkbox', { name: 'Merkez' }).isChecked()).toBe(
+      true,
+    );
+    await settingsDialog(page)
       .getByRole('button', { name: text('admin.create') })
       .click();
 
-    const box = dialog(page).getByRole('region', { name: text('admin.generatedTitle') });
+    const box = settingsDialog(page).getByRole('region', { name: text('admin.generatedTitle') });
     await visible(box);
     await visible(box.getByText(text('admin.generatedHint', { name: 'Yeni Üye' })));
     const password = await box.getByRole('textbox').inputValue();
     expect(password.length).toBeGreaterThanOrEqual(10);
     await visible(userRow(page, 'yeni.uye'));
-    await visible(dialog(page).getByRole('cell', { name: 'admin.user.create' }).first());
+    await visible(settingsDialog(page).getByRole('cell', { name: 'admin.user.create' }).first());
     await keepScreenshot(page, 'admin-page');
 
     await box.getByRole('button', { name: text('common.close') }).click();
     await gone(box);
     // Leaving the page and coming back shows no password.
-    await showPage(page, 'settings.tab.app');
-    await showPage(page, 'settings.tab.admin');
+    await showSettingsPage(page, 'settings.tab.app');
+    await showSettingsPage(page, 'settings.tab.admin');
     await visible(userRow(page, 'yeni.uye'));
-    expect(await dialog(page).getByText(password).count()).toBe(0);
+    expect(await settingsDialog(page).getByText(password).count()).toBe(0);
 
     const theirs = await world.openWeb('yeni');
     await visible(signInHeading(theirs.page));

@@ -17,6 +17,8 @@ import {
   type FixtureServer,
   type FixtureUser,
   settingsButton,
+  settingsDialog,
+  showSettingsPage,
 } from './harness';
 
 const world = useE2E();
@@ -34,15 +36,9 @@ function member(displayName: string): FixtureUser {
   return user;
 }
 
-function dialog(page: Page) {
-  return page.getByRole('dialog');
-}
-
 async function openAccount(page: Page) {
   await settingsButton(page).click();
-  const name = text('settings.tab.account');
-  await dialog(page).getByRole('navigation').getByRole('button', { name, exact: true }).click();
-  await visible(dialog(page).getByRole('heading', { name, exact: true, level: 2 }));
+  await showSettingsPage(page, 'settings.tab.account');
 }
 
 describe('the Account page', () => {
@@ -52,9 +48,11 @@ describe('the Account page', () => {
     const page = mine!.page;
     await openAccount(page);
 
-    await dialog(page).getByTestId('avatar-file').setInputFiles(join(REPO_ROOT, 'assets/icon.png'));
+    await settingsDialog(page)
+      .getByTestId('avatar-file')
+      .setInputFiles(join(REPO_ROOT, 'assets/icon.png'));
     await visible(page.getByText(text('account.avatarSaved')));
-    await visible(dialog(page).getByRole('button', { name: text('account.avatarChange') }));
+    await visible(settingsDialog(page).getByRole('button', { name: text('account.avatarChange') }));
     // The member list offers no name for the picture itself.
     const picture = theirs!.page
       .getByRole('complementary', { name: text('layout.members') })
@@ -62,9 +60,9 @@ describe('the Account page', () => {
       .first();
     await eventually(async () => (await picture.getAttribute('src'))?.includes('/avatars/'), true);
 
-    const name = dialog(page).getByLabel(text('account.displayName'));
+    const name = settingsDialog(page).getByLabel(text('account.displayName'));
     await name.fill('Selin Kaya');
-    await dialog(page)
+    await settingsDialog(page)
       .getByRole('button', { name: text('common.save') })
       .click();
     await visible(page.getByText(text('account.saved')));
@@ -78,7 +76,7 @@ describe('the Account page', () => {
     const there = await world.signedIn(ece);
     await openAccount(here.page);
 
-    const form = dialog(here.page);
+    const form = settingsDialog(here.page);
     await form.getByLabel(text('account.passwordCurrent'), { exact: true }).fill(TEST_PASSWORD);
     await form.getByLabel(text('account.passwordNew'), { exact: true }).fill('new-password-77');
     await form.getByLabel(text('account.passwordRepeat')).fill('new-password-77');
@@ -98,7 +96,7 @@ describe('the Account page', () => {
     const mert = member('Mert');
     const { page } = await world.signedIn(mert);
     await openAccount(page);
-    const form = dialog(page);
+    const form = settingsDialog(page);
     await form.getByLabel(text('account.passwordCurrent'), { exact: true }).fill('not-my-password');
     await form.getByLabel(text('account.passwordNew'), { exact: true }).fill('new-password-77');
     await form.getByLabel(text('account.passwordRepeat')).fill('new-password-77');
@@ -116,7 +114,7 @@ describe('the Account page', () => {
     const here = await world.signedIn(arda);
     const there = await world.signedIn(arda);
     await openAccount(here.page);
-    await dialog(here.page)
+    await settingsDialog(here.page)
       .getByRole('button', { name: text('settings.logoutAll') })
       .click();
     await visible(signInHeading(here.page));

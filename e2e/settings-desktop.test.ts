@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { registeredAccelerators, takeAccelerators } from '../test/electron/index.ts';
-import { translate, type MessageKey } from '../ui/i18n';
+import type { MessageKey } from '../ui/i18n';
 import {
   eventually,
   keepScreenshot,
@@ -15,6 +15,8 @@ import {
   visible,
   type DesktopHost,
   settingsButton,
+  settingsDialog,
+  showSettingsPage,
 } from './harness';
 
 const world = useE2E();
@@ -27,16 +29,6 @@ const PAGES: readonly MessageKey[] = [
   'settings.tab.account',
 ];
 
-function dialog(page: Page) {
-  return page.getByRole('dialog');
-}
-
-async function showPage(page: Page, key: MessageKey, locale: 'tr' | 'en' = 'tr') {
-  const name = translate(locale, key);
-  await dialog(page).getByRole('navigation').getByRole('button', { name, exact: true }).click();
-  await visible(dialog(page).getByRole('heading', { name, exact: true, level: 2 }));
-}
-
 async function openSignedIn(): Promise<{ page: Page; host: DesktopHost }> {
   const user = world.chat.createUser({ displayName: 'Defne' });
   const owner = world.chat.createUser();
@@ -45,7 +37,7 @@ async function openSignedIn(): Promise<{ page: Page; host: DesktopHost }> {
   const { page } = await world.openDesktop(host);
   await signIn(page, user);
   await settingsButton(page).click();
-  await visible(dialog(page));
+  await visible(settingsDialog(page));
   return { page, host };
 }
 
@@ -59,31 +51,33 @@ function savedConfig(host: DesktopHost): Record<string, unknown> {
 describe('the settings dialog in the desktop program', () => {
   it('writes the host options and offers a restart after changing hardware acceleration', async () => {
     const { page, host } = await openSignedIn();
-    await showPage(page, 'settings.tab.app');
-    await visible(dialog(page).getByRole('heading', { name: text('settings.section.windows') }));
+    await showSettingsPage(page, 'settings.tab.app');
+    await visible(
+      settingsDialog(page).getByRole('heading', { name: text('settings.section.windows') }),
+    );
     await expect
       .poll(() =>
-        dialog(page)
+        settingsDialog(page)
           .getByRole('switch', { name: text('settings.autoLaunch') })
           .isDisabled(),
       )
       .toBe(true);
-    await visible(dialog(page).getByText(text('update.state.disabled')));
+    await visible(settingsDialog(page).getByText(text('update.state.disabled')));
 
-    const tray = dialog(page).getByRole('switch', { name: text('settings.closeToTray') });
+    const tray = settingsDialog(page).getByRole('switch', { name: text('settings.closeToTray') });
     const before = await tray.getAttribute('aria-checked');
     await tray.click();
     await eventually(() => tray.getAttribute('aria-checked'), before === 'true' ? 'false' : 'true');
     expect(savedConfig(host).closeToTray).toBe(before !== 'true');
 
-    const restart = dialog(page).getByRole('button', { name: text('settings.restart') });
+    const restart = settingsDialog(page).getByRole('button', { name: text('settings.restart') });
     expect(await restart.count()).toBe(0);
-    await dialog(page)
+    await settingsDialog(page)
       .getByRole('switch', { name: text('settings.hwAccel') })
       .click();
     await visible(restart);
     await keepScreenshot(page, 'settings-desktop-tr-app-restart');
-    await dialog(page)
+    await settingsDialog(page)
       .getByRole('switch', { name: text('settings.hwAccel') })
       .click();
     await eventually(() => restart.count(), 0);
@@ -91,8 +85,8 @@ describe('the settings dialog in the desktop program', () => {
 
   it('records a mute shortcut that the host registers, and explains one another program holds', async () => {
     const { page, host } = await openSignedIn();
-    await showPage(page, 'settings.tab.shortcuts');
-    const mute = dialog(page).getByRole('group', { name: text('settings.shortcutMute') });
+    await showSettingsPage(page, 'settings.tab.shortcuts');
+    const mute = settingsDialog(page).getByRole('group', { name: text('settings.shortcutMute') });
     await visible(mute.getByText('Ctrl + Shift + M'));
 
     await mute.getByRole('button', { name: text('settings.shortcutRecord') }).click();
@@ -109,14 +103,16 @@ describe('the settings dialog in the desktop program', () => {
     // The dialog stayed open: Escape while recording ends recording only.
     await mute.getByRole('button', { name: text('settings.shortcutRecord') }).click();
     await page.keyboard.press('Escape');
-    await visible(dialog(page));
+    await visible(settingsDialog(page));
     await visible(mute.getByText('Ctrl + Shift + K'));
 
     takeAccelerators('CommandOrControl+Alt+J');
-    const deafen = dialog(page).getByRole('group', { name: text('settings.shortcutDeafen') });
+    const deafen = settingsDialog(page).getByRole('group', {
+      name: text('settings.shortcutDeafen'),
+    });
     await deafen.getByRole('button', { name: text('settings.shortcutRecord') }).click();
     await page.keyboard.press('Control+Alt+KeyJ');
-    await visible(dialog(page).getByText(text('settings.shortcutConflict')));
+    await visible(settingsDialog(page).getByText(text('settings.shortcutConflict')));
     await keepScreenshot(page, 'settings-desktop-tr-shortcuts-conflict');
   });
 
@@ -124,12 +120,12 @@ describe('the settings dialog in the desktop program', () => {
     const { page } = await openSignedIn();
     for (const locale of ['tr', 'en'] as const) {
       if (locale === 'en') {
-        await showPage(page, 'settings.tab.app');
-        await dialog(page).getByLabel(text('settings.language')).selectOption('en');
+        await showSettingsPage(page, 'settings.tab.app');
+        await settingsDialog(page).getByLabel(text('settings.language')).selectOption('en');
         await visible(page.getByRole('heading', { name: 'Settings', exact: true }));
       }
       for (const key of PAGES) {
-        await showPage(page, key, locale);
+        await showSettingsPage(page, key, locale);
         await keepScreenshot(page, `settings-desktop-${locale}-${key.split('.').pop()!}`);
       }
     }

@@ -11,9 +11,11 @@ import {
   visible,
   type FixtureUser,
   settingsButton,
+  settingsDialog,
+  showSettingsPage,
 } from './harness';
 import type { Page } from 'playwright-core';
-import { translate, type MessageKey } from '../ui/i18n';
+import type { MessageKey } from '../ui/i18n';
 
 const world = useE2E();
 let user: FixtureUser;
@@ -32,24 +34,14 @@ const PAGES: readonly MessageKey[] = [
   'settings.tab.account',
 ];
 
-function dialog(page: Page) {
-  return page.getByRole('dialog');
-}
-
 async function openSettings(page: Page) {
   await settingsButton(page).click();
-  await visible(dialog(page));
-}
-
-async function showPage(page: Page, key: MessageKey, locale: 'tr' | 'en') {
-  const name = translate(locale, key);
-  await dialog(page).getByRole('navigation').getByRole('button', { name, exact: true }).click();
-  await visible(dialog(page).getByRole('heading', { name, exact: true, level: 2 }));
+  await visible(settingsDialog(page));
 }
 
 async function shootAll(page: Page, build: string, locale: 'tr' | 'en') {
   for (const key of PAGES) {
-    await showPage(page, key, locale);
+    await showSettingsPage(page, key, locale);
     await keepScreenshot(page, `settings-${build}-${locale}-${key.split('.').pop()!}`);
   }
 }
@@ -66,31 +58,31 @@ describe('the settings dialog', () => {
     await openSettings(page);
     // Its own chunk, fetched on the first opening only.
     expect(dialogChunk()).toBe(true);
-    const current = dialog(page).getByRole('navigation').locator('[aria-current="page"]');
+    const current = settingsDialog(page).getByRole('navigation').locator('[aria-current="page"]');
     await eventually(() => current.innerText(), text('settings.tab.voice'));
     expect(
-      await dialog(page)
+      await settingsDialog(page)
         .getByRole('button', { name: text('settings.tab.admin') })
         .count(),
     ).toBe(0);
     await page.keyboard.press('Escape');
-    await gone(dialog(page));
+    await gone(settingsDialog(page));
   });
 
   it('switches every text and the document language at once, and back', async () => {
     const { page } = await world.signedIn(user);
     await openSettings(page);
     await shootAll(page, 'web', 'tr');
-    await showPage(page, 'settings.tab.app', 'tr');
+    await showSettingsPage(page, 'settings.tab.app', 'tr');
 
-    await dialog(page).getByLabel(text('settings.language')).selectOption('en');
+    await settingsDialog(page).getByLabel(text('settings.language')).selectOption('en');
     await visible(page.getByRole('heading', { name: 'Settings', exact: true }));
-    await visible(dialog(page).getByRole('heading', { name: 'General', exact: true }));
+    await visible(settingsDialog(page).getByRole('heading', { name: 'General', exact: true }));
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     await shootAll(page, 'web', 'en');
 
-    await showPage(page, 'settings.tab.app', 'en');
-    await dialog(page).getByLabel('Language').selectOption('tr');
+    await showSettingsPage(page, 'settings.tab.app', 'en');
+    await settingsDialog(page).getByLabel('Language').selectOption('tr');
     await visible(page.getByRole('heading', { name: text('settings.title'), exact: true }));
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('tr');
   });
@@ -102,7 +94,7 @@ describe('the device pages with the fake devices', () => {
     const warnings: string[] = [];
     page.on('console', (message) => warnings.push(message.text()));
     await openSettings(page);
-    const input = dialog(page).getByLabel(text('settings.input'));
+    const input = settingsDialog(page).getByLabel(text('settings.input'));
     await eventually(async () => (await input.locator('option').count()) > 1, true);
     const options = await input.locator('option').allInnerTexts();
     expect(options[0]).toBe(text('settings.default'));
@@ -120,15 +112,15 @@ describe('the device pages with the fake devices', () => {
       ),
     ).toBe(fake);
 
-    await dialog(page)
+    await settingsDialog(page)
       .getByRole('button', { name: text('settings.micTestStart') })
       .click();
-    const meter = dialog(page).getByRole('meter', { name: text('settings.micTest') });
+    const meter = settingsDialog(page).getByRole('meter', { name: text('settings.micTest') });
     await eventually(async () => Number(await meter.getAttribute('aria-valuenow')) > 0, true);
     await keepScreenshot(page, 'settings-voice-testing');
     // The default noise mode runs the neural denoiser in the test's chain.
     expect(warnings.filter((line) => line.includes('Noise suppression unavailable'))).toEqual([]);
-    await dialog(page)
+    await settingsDialog(page)
       .getByRole('button', { name: text('settings.micTestStop') })
       .click();
     await eventually(() => meter.getAttribute('aria-valuenow'), '0');
@@ -143,7 +135,7 @@ describe('the device pages with the fake devices', () => {
         return play.call(this);
       };
     });
-    await dialog(page)
+    await settingsDialog(page)
       .getByRole('button', { name: text('settings.speakerTestPlay') })
       .click();
     await eventually(
@@ -159,15 +151,15 @@ describe('the camera preview', () => {
   it('shows the fake camera, mirrored, and stops it', async () => {
     const { page } = await world.signedIn(user);
     await openSettings(page);
-    await showPage(page, 'settings.tab.video', 'tr');
-    await dialog(page)
+    await showSettingsPage(page, 'settings.tab.video', 'tr');
+    await settingsDialog(page)
       .getByRole('button', { name: text('settings.cameraPreviewStart') })
       .click();
-    const video = dialog(page).locator('video');
+    const video = settingsDialog(page).locator('video');
     await eventually(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth > 0), true);
     expect(await video.evaluate((v) => getComputedStyle(v).transform)).toContain('-1');
     await keepScreenshot(page, 'settings-video-preview');
-    await dialog(page)
+    await settingsDialog(page)
       .getByRole('button', { name: text('settings.cameraPreviewStop') })
       .click();
     await eventually(() => video.evaluate((v: HTMLVideoElement) => v.srcObject === null), true);

@@ -112,6 +112,23 @@ export function settingsButton(page: Page): Locator {
     .getByRole('button', { name: text('voice.settings'), exact: true });
 }
 
+/** The open settings dialog. */
+export function settingsDialog(page: Page): Locator {
+  return page.getByRole('dialog');
+}
+
+/** Chooses a page on the settings dialog's side list and waits for its heading. */
+export async function showSettingsPage(
+  page: Page,
+  key: MessageKey,
+  locale: 'tr' | 'en' = 'tr',
+): Promise<void> {
+  const name = translate(locale, key);
+  const dialog = settingsDialog(page);
+  await dialog.getByRole('navigation').getByRole('button', { name, exact: true }).click();
+  await visible(dialog.getByRole('heading', { name, exact: true, level: 2 }));
+}
+
 export class Shell {
   constructor(readonly page: Page) {}
 
