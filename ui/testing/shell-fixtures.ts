@@ -15,7 +15,21 @@ import {
   type TypingStore,
   type VoiceState,
 } from '../core/realtime';
+import type { User } from '../core/api';
 import { useUi } from '../core/ui-store';
+
+/** The signed-in user of a test ("me"). */
+export function selfUser(fields: Partial<User> = {}): User {
+  return {
+    id: 'me',
+    username: 'me.self',
+    displayName: 'Me',
+    avatarUrl: null,
+    accentColor: null,
+    isAdmin: false,
+    ...fields,
+  };
+}
 
 export function channel(id: string, fields: Partial<Channel> = {}): Channel {
   return {

@@ -7,6 +7,7 @@ import {
   member,
   resetShellStores,
   seedRealtime,
+  selfUser,
   server,
   voiceState,
 } from '../../testing/shell-fixtures';
@@ -15,14 +16,7 @@ import { useSoundboard } from '../../sound/soundboard-store';
 import { ParticipantTile } from './ParticipantTile';
 import { fakeTrack, participant } from '../../testing/call-participants';
 
-const self = {
-  id: 'me',
-  username: 'me.self',
-  displayName: 'Me',
-  avatarUrl: null,
-  accentColor: '#223344',
-  isAdmin: false,
-};
+const self = selfUser({ accentColor: '#223344' });
 
 beforeEach(() => {
   useAuth.setState({ user: self });

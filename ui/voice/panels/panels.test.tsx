@@ -7,6 +7,7 @@ import {
   channel,
   resetShellStores,
   seedRealtime,
+  selfUser,
   server,
   voiceState,
 } from '../../testing/shell-fixtures';
@@ -17,14 +18,7 @@ import { UserPanel } from './UserPanel';
 import { VoiceStateIcons } from './VoiceStateIcons';
 import { VoiceStatusPanel } from './VoiceStatusPanel';
 
-const self = {
-  id: 'me',
-  username: 'me.self',
-  displayName: 'Me',
-  avatarUrl: null,
-  accentColor: null,
-  isAdmin: false,
-};
+const self = selfUser();
 
 beforeEach(() => {
   seedRealtime({
