@@ -52,26 +52,10 @@ export function makeFixtures(dir: string): MicFixtures {
   const length = soxLength(file('speech.wav'));
   run('sox', ['-n', ...format, file('noise.wav'), 'synth', length, 'pinknoise', 'vol', '0.02']);
   run('sox', ['-n', ...format, file('floor.wav'), 'synth', length, 'pinknoise', 'vol', '0.0006']);
-  run('sox', [
-    '-m',
-    '-v',
-    '1',
-    file('speech.wav'),
-    '-v',
-    '1',
-    file('noise.wav'),
-    file('speech-in-noise.wav'),
-  ]);
-  run('sox', [
-    '-m',
-    '-v',
-    '1',
-    file('speech.wav'),
-    '-v',
-    '1',
-    file('floor.wav'),
-    file('speech-on-floor.wav'),
-  ]);
+  const mix = (a: string, b: string, out: string) =>
+    run('sox', ['-m', '-v', '1', file(a), '-v', '1', file(b), file(out)]);
+  mix('speech.wav', 'noise.wav', 'speech-in-noise.wav');
+  mix('speech.wav', 'floor.wav', 'speech-on-floor.wav');
   run('sox', ['-n', ...format, file('tone.wav'), 'synth', '3', 'sine', '440', 'vol', '0.14']);
   return {
     speech: 'speech.wav',
