@@ -13,7 +13,7 @@ import { findChromium, launchBrowser } from '../e2e/harness/browser.ts';
 import { ChatServer } from '../e2e/harness/chat-server.ts';
 import { ensurePages } from '../e2e/harness/pages.ts';
 import { startPageServer } from '../e2e/harness/static-server.ts';
-import { translate } from '../ui/i18n/translate.ts';
+import { ms, openSignedIn, percentile, VIEWPORT } from './bench-page.mjs';
 
 const { values: options } = parseArgs({
   options: {
@@ -30,9 +30,6 @@ const { values: options } = parseArgs({
 const RUNS = Math.max(1, Number(options.runs) || 5);
 const STEP = Math.max(10, Number(options.step) || 120);
 const PAGE_SIZE = 50;
-const SERVER_URL_KEY = 'palvern.serverUrl';
-const VIEWPORT = { width: 1320, height: 820 };
-const text = (key, values) => translate('tr', key, values);
 
 // ---- Data --------------------------------------------------------------------------------------
 
@@ -106,39 +103,10 @@ function fillChannel(chat, channelId, authors, count, seed) {
 
 // ---- Page helpers ------------------------------------------------------------------------------
 
-async function signIn(page, user) {
-  await page.getByLabel(text('auth.username'), { exact: true }).fill(user.username);
-  await page.getByLabel(text('auth.password'), { exact: true }).fill(user.password);
-  await page.getByRole('button', { name: text('auth.login'), exact: true }).click();
-  await page.getByRole('navigation', { name: text('layout.servers') }).waitFor();
-}
-
 function channelButton(page, serverName, channelName) {
   return page
     .getByRole('navigation', { name: serverName, exact: true })
     .getByRole('button', { name: new RegExp(`^${channelName}(\\s|$)`) });
-}
-
-async function openSignedIn(browser, pageUrl, chatUrl, user) {
-  // A plain web page keeps the chat server's address in its storage.
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    locale: 'tr-TR',
-    storageState: {
-      cookies: [],
-      origins: [
-        {
-          origin: new URL(pageUrl).origin,
-          localStorage: [{ name: SERVER_URL_KEY, value: chatUrl }],
-        },
-      ],
-    },
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.warn(`[page] ${error.message}`));
-  await page.goto(pageUrl);
-  await signIn(page, user);
-  return { context, page };
 }
 
 /** Presses the channel and waits for the frame that shows its newest message. */
@@ -278,13 +246,6 @@ async function heapAndNodes(page) {
 
 // ---- Figures ------------------------------------------------------------------------------------
 
-function percentile(values, p) {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-const ms = (value) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'n/a');
 const px = (value) => `${value.toFixed(1)} px`;
 
 function frameFigures(label, result) {

@@ -23,7 +23,7 @@ import { findChromium, launchBrowser } from '../e2e/harness/browser.ts';
 import { ChatServer, TEST_PASSWORD } from '../e2e/harness/chat-server.ts';
 import { ensurePages } from '../e2e/harness/pages.ts';
 import { startPageServer } from '../e2e/harness/static-server.ts';
-import { translate } from '../ui/i18n/translate.ts';
+import { ms, openSignedIn as openShell, percentile } from './bench-page.mjs';
 
 const LOADS = ['messages', 'mixed', 'presence', 'idle', 'history'];
 const { values: options } = parseArgs({
@@ -47,34 +47,12 @@ const RUNS = Math.max(1, Number(options.runs) || 3);
 const SECONDS = Math.max(1, Number(options.seconds) || 5);
 const CATCH_UP_LIMIT_MS = Math.max(5, Number(options['catch-up-limit']) || 180) * 1000;
 const WANTED = options.load.split(',').filter((name) => LOADS.includes(name));
-const SERVER_URL_KEY = 'palvern.serverUrl';
-const VIEWPORT = { width: 1320, height: 820 };
 const PROBE_RATE = 10;
-const text = (key, values) => translate('tr', key, values);
 
 // ---- Page helpers ------------------------------------------------------------------------------
 
 async function openSignedIn(browser, pageUrl, chatUrl, user) {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    locale: 'tr-TR',
-    storageState: {
-      cookies: [],
-      origins: [
-        {
-          origin: new URL(pageUrl).origin,
-          localStorage: [{ name: SERVER_URL_KEY, value: chatUrl }],
-        },
-      ],
-    },
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.warn(`[page] ${error.message}`));
-  await page.goto(pageUrl);
-  await page.getByLabel(text('auth.username'), { exact: true }).fill(user.username);
-  await page.getByLabel(text('auth.password'), { exact: true }).fill(user.password);
-  await page.getByRole('button', { name: text('auth.login'), exact: true }).click();
-  await page.getByRole('navigation', { name: text('layout.servers') }).waitFor();
+  const { context, page } = await openShell(browser, pageUrl, chatUrl, user);
   await page.locator('.tv-messages .tv-messages__beginning, .tv-messages__older').first().waitFor();
   return { context, page };
 }
@@ -212,13 +190,7 @@ async function generate(streams, seconds) {
 
 // ---- Figures -----------------------------------------------------------------------------------
 
-function percentile(values, p) {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 const median = (values) => percentile(values, 50);
-const ms = (value) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'n/a');
 const load = () =>
   loadavg()
     .map((value) => value.toFixed(1))

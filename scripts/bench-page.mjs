@@ -1,0 +1,41 @@
+// What the page benchmarks share: a signed-in page of the built app in headless Chromium, and
+// how their figures are summed up.
+import { translate } from '../ui/i18n/translate.ts';
+
+const SERVER_URL_KEY = 'palvern.serverUrl';
+export const VIEWPORT = { width: 1320, height: 820 };
+const text = (key, values) => translate('tr', key, values);
+
+/** Opens the page in its own context and signs `user` in; resolves once the shell shows. */
+export async function openSignedIn(browser, pageUrl, chatUrl, user) {
+  // A plain web page keeps the chat server's address in its storage.
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    locale: 'tr-TR',
+    storageState: {
+      cookies: [],
+      origins: [
+        {
+          origin: new URL(pageUrl).origin,
+          localStorage: [{ name: SERVER_URL_KEY, value: chatUrl }],
+        },
+      ],
+    },
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.warn(`[page] ${error.message}`));
+  await page.goto(pageUrl);
+  await page.getByLabel(text('auth.username'), { exact: true }).fill(user.username);
+  await page.getByLabel(text('auth.password'), { exact: true }).fill(user.password);
+  await page.getByRole('button', { name: text('auth.login'), exact: true }).click();
+  await page.getByRole('navigation', { name: text('layout.servers') }).waitFor();
+  return { context, page };
+}
+
+export function percentile(values, p) {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+export const ms = (value) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'n/a');
