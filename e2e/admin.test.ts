@@ -13,6 +13,7 @@ import {
   visible,
   type FixtureServer,
   type FixtureUser,
+  settingsButton,
 } from './harness';
 
 const world = useE2E();
@@ -38,7 +39,7 @@ async function showPage(page: Page, tab: 'settings.tab.admin' | 'settings.tab.ap
 }
 
 async function openAdmin(page: Page) {
-  await page.getByRole('button', { name: text('settings.title'), exact: true }).click();
+  await settingsButton(page).click();
   await showPage(page, 'settings.tab.admin');
   await visible(dialog(page).getByRole('table', { name: text('admin.users') }));
 }
@@ -58,7 +59,7 @@ describe('the Admin page', () => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
     });
     const adminChunk = () => scripts.some((path) => /\/AdminPage-[^/]*\.js$/.test(path));
-    await page.getByRole('button', { name: text('settings.title'), exact: true }).click();
+    await settingsButton(page).click();
     await showPage(page, 'settings.tab.app');
     // Its own chunk, fetched when the page is first shown.
     expect(adminChunk()).toBe(false);

@@ -16,6 +16,7 @@ import {
   visible,
   type FixtureServer,
   type FixtureUser,
+  settingsButton,
 } from './harness';
 
 const world = useE2E();
@@ -38,7 +39,7 @@ function dialog(page: Page) {
 }
 
 async function openAccount(page: Page) {
-  await page.getByRole('button', { name: text('settings.title'), exact: true }).click();
+  await settingsButton(page).click();
   const name = text('settings.tab.account');
   await dialog(page).getByRole('navigation').getByRole('button', { name, exact: true }).click();
   await visible(dialog(page).getByRole('heading', { name, exact: true, level: 2 }));

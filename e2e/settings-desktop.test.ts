@@ -14,6 +14,7 @@ import {
   useE2E,
   visible,
   type DesktopHost,
+  settingsButton,
 } from './harness';
 
 const world = useE2E();
@@ -43,7 +44,7 @@ async function openSignedIn(): Promise<{ page: Page; host: DesktopHost }> {
   const host = await world.startDesktop();
   const { page } = await world.openDesktop(host);
   await signIn(page, user);
-  await page.getByRole('button', { name: text('settings.title'), exact: true }).click();
+  await settingsButton(page).click();
   await visible(dialog(page));
   return { page, host };
 }

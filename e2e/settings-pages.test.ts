@@ -10,6 +10,7 @@ import {
   useE2E,
   visible,
   type FixtureUser,
+  settingsButton,
 } from './harness';
 import type { Page } from 'playwright-core';
 import { translate, type MessageKey } from '../ui/i18n';
@@ -36,7 +37,7 @@ function dialog(page: Page) {
 }
 
 async function openSettings(page: Page) {
-  await page.getByRole('button', { name: text('settings.title'), exact: true }).click();
+  await settingsButton(page).click();
   await visible(dialog(page));
 }
 
@@ -96,8 +97,10 @@ describe('the settings dialog', () => {
 });
 
 describe('the device pages with the fake devices', () => {
-  it('lists the fake microphone, and the test meter moves', async () => {
+  it('lists the fake microphone, and the test meter moves after the whole chain', async () => {
     const { page } = await world.signedIn(user);
+    const warnings: string[] = [];
+    page.on('console', (message) => warnings.push(message.text()));
     await openSettings(page);
     const input = dialog(page).getByLabel(text('settings.input'));
     await eventually(async () => (await input.locator('option').count()) > 1, true);
@@ -123,6 +126,8 @@ describe('the device pages with the fake devices', () => {
     const meter = dialog(page).getByRole('meter', { name: text('settings.micTest') });
     await eventually(async () => Number(await meter.getAttribute('aria-valuenow')) > 0, true);
     await keepScreenshot(page, 'settings-voice-testing');
+    // The default noise mode runs the neural denoiser in the test's chain.
+    expect(warnings.filter((line) => line.includes('Noise suppression unavailable'))).toEqual([]);
     await dialog(page)
       .getByRole('button', { name: text('settings.micTestStop') })
       .click();

@@ -104,6 +104,14 @@ export async function typeServerAddress(page: Page, address: string): Promise<vo
 // ---- The shell ------------------------------------------------------------------------------
 
 /** The signed-in main layout of one page. */
+/** The settings button of the user panel at the foot of the sidebar. */
+export function settingsButton(page: Page): Locator {
+  // Fallback: the user panel has no role of its own, and a call's control bar has the same button.
+  return page
+    .locator('.tv-user-panel')
+    .getByRole('button', { name: text('voice.settings'), exact: true });
+}
+
 export class Shell {
   constructor(readonly page: Page) {}
 
@@ -199,12 +207,19 @@ export class Shell {
     await visible(this.page.locator('main').getByText(message, { exact: true }));
   }
 
-  get signOutButton(): Locator {
-    return this.page.getByRole('button', { name: text('auth.logout'), exact: true });
+  /** The signed-in user's button at the foot of the sidebar; it opens the status menu. */
+  get userPanelButton(): Locator {
+    return this.page.getByTitle(text('presence.setStatus'), { exact: true });
   }
 
+  /** Signs out from the account page of the settings, opened from the user panel. */
   async signOut(): Promise<void> {
-    await this.signOutButton.click();
+    await settingsButton(this.page).click();
+    await this.page
+      .getByRole('navigation', { name: text('settings.title') })
+      .getByRole('button', { name: text('settings.tab.account'), exact: true })
+      .click();
+    await this.page.getByRole('button', { name: text('auth.logout'), exact: true }).click();
     await visible(signInHeading(this.page));
   }
 }

@@ -83,6 +83,15 @@ export class E2E {
 
   constructor(private readonly options: E2EOptions = {}) {}
 
+  /** Stops the media server as a crash would, and starts a new one on the same port. */
+  async restartMedia(downMs = 0): Promise<void> {
+    const { port } = this.media;
+    await this.media.close();
+    this.mediaInstance = null;
+    if (downMs > 0) await new Promise((wait) => setTimeout(wait, downMs));
+    this.mediaInstance = await startTestMediaServer({ port });
+  }
+
   private get scope(): Scope {
     return this.testScope ?? this.fileScope;
   }

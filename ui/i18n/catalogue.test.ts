@@ -15,7 +15,7 @@ function placeholderNames(text: string): string[] {
 
 describe('catalogues', () => {
   it.each(Object.entries(catalogues))('%s holds every key in the listed order', (_, catalogue) => {
-    expect(expectedKeys).toHaveLength(560);
+    expect(expectedKeys).toHaveLength(566);
     expect(Object.keys(catalogue)).toEqual(expectedKeys);
   });
 

@@ -174,6 +174,12 @@ export const en: { readonly [K in keyof typeof tr]: string } = {
   'voice.quality.unknown': 'Unknown',
   'voice.popupOpen': 'Back to call',
   'voice.activeFor': 'Active for {time}',
+  'voice.stateMuted': 'Muted',
+  'voice.stateDeafened': 'Deafened',
+  'voice.stateCamera': 'Camera on',
+  'voice.stateScreen': 'Sharing screen',
+  'voice.inCall': 'In the call — {count}',
+  'voice.controls': 'Call controls',
 
   'stream.info': 'Stream statistics',
   'stream.sender': 'Sender',

@@ -172,6 +172,12 @@ export const tr = {
   'voice.quality.unknown': 'Bilinmiyor',
   'voice.popupOpen': 'Görüşmeye dön',
   'voice.activeFor': '{time} süredir aktif',
+  'voice.stateMuted': 'Mikrofonu kapalı',
+  'voice.stateDeafened': 'Sağırlaştırılmış',
+  'voice.stateCamera': 'Kamerası açık',
+  'voice.stateScreen': 'Ekran paylaşıyor',
+  'voice.inCall': 'Görüşmede — {count}',
+  'voice.controls': 'Görüşme denetimleri',
 
   'stream.info': 'Yayın istatistikleri',
   'stream.sender': 'Gönderen',

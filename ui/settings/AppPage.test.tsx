@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostConfig, UpdateStatus } from '../../host/bridge-types';
@@ -6,6 +6,12 @@ import { useToasts } from '../core/toasts';
 import { t, translate } from '../i18n';
 import { AppPage, updateDescription } from './AppPage';
 import { useSettings } from './settings-store';
+
+const played = vi.hoisted(() => [] as [string, number][]);
+vi.mock('../voice/sound-effects', () => ({
+  // The volume in force when the effect starts is what the user hears.
+  playEffect: (name: string) => played.push([name, useSettings.getState().effectsVolume]),
+}));
 
 const CONFIG: HostConfig = {
   serverUrl: 'http://localhost:4001',
@@ -54,7 +60,12 @@ async function renderPage() {
 const switchNamed = (key: Parameters<typeof t>[0]) => screen.getByRole('switch', { name: t(key) });
 
 beforeEach(() => {
-  useSettings.setState({ locale: 'tr', soundEffects: true, notifications: false });
+  useSettings.setState({
+    locale: 'tr',
+    soundEffects: true,
+    notifications: false,
+    effectsVolume: 0.7,
+  });
 });
 
 afterEach(() => {
@@ -82,6 +93,22 @@ describe('the App page', () => {
     expect(
       screen.getByRole('button', { name: translate('en', 'settings.soundTest') }),
     ).toBeDisabled();
+  });
+
+  it('previews the join effect, and plays unmute at the new volume when the slider is let go', async () => {
+    const user = userEvent.setup();
+    played.length = 0;
+    await renderPage();
+    await user.click(screen.getByRole('button', { name: t('settings.soundTest') }));
+    const slider = screen.getByLabelText(t('settings.effectsVolume'));
+    fireEvent.change(slider, { target: { value: '35' } });
+    expect(useSettings.getState().effectsVolume).toBe(0.35);
+    expect(screen.getByText('35%')).toBeVisible();
+    fireEvent.pointerUp(slider, { target: { value: '35' } });
+    expect(played).toEqual([
+      ['join-self', 0.7],
+      ['unmute', 0.35],
+    ]);
   });
 
   it('turns notifications on whatever the permission answer is', async () => {

@@ -4,7 +4,7 @@ import { toast } from '../core/toasts';
 import { useT } from '../i18n';
 import { deviceLabel, useDevices } from './devices';
 import { useSettings, type CameraQuality } from './settings-store';
-import { switchDevice } from './voice-link';
+import { useVoice } from '../voice/voice-store';
 
 // The media library's standard camera presets.
 const CAMERA_PRESETS: Readonly<
@@ -112,7 +112,7 @@ export function VideoSettingsPage() {
             className="tv-settings__device"
             options={options}
             value={shown}
-            onChange={(deviceId) => void switchDevice('videoinput', deviceId)}
+            onChange={(deviceId) => void useVoice.getState().switchDevice('videoinput', deviceId)}
           />
         )}
       </SettingRow>

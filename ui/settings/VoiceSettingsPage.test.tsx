@@ -7,6 +7,7 @@ import type { DeviceEntry } from './devices';
 import type * as MicTestModule from './mic-test';
 import { DEFAULT_SETTINGS, useSettings } from './settings-store';
 import { VoiceSettingsPage } from './VoiceSettingsPage';
+import { useVoice } from '../voice/voice-store';
 
 const calls = vi.hoisted(() => ({
   applyAudioProcessing: vi.fn(async () => {}),
@@ -15,10 +16,6 @@ const calls = vi.hoisted(() => ({
   devices: [] as DeviceEntry[],
 }));
 
-vi.mock('./voice-link', () => ({
-  applyAudioProcessing: calls.applyAudioProcessing,
-  switchDevice: calls.switchDevice,
-}));
 vi.mock('./mic-test', async (importOriginal) => ({
   ...(await importOriginal<typeof MicTestModule>()),
   useMicTest: calls.micTest,
@@ -30,6 +27,10 @@ vi.mock('./devices', async (importOriginal) => ({
 
 beforeEach(() => {
   vi.clearAllMocks();
+  useVoice.setState({
+    applyAudioProcessing: calls.applyAudioProcessing,
+    switchDevice: calls.switchDevice,
+  });
   useSettings.setState({ ...DEFAULT_SETTINGS });
   calls.devices = [
     { deviceId: 'default', kind: 'audioinput', label: 'Default - Headset' },

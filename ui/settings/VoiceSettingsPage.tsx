@@ -17,7 +17,7 @@ import { LevelMeter } from './LevelMeter';
 import { meterFraction, useMicTest } from './mic-test';
 import { useSettings, type InputMode, type NoiseMode } from './settings-store';
 import { playSpeakerTest } from './speaker-test';
-import { applyAudioProcessing, switchDevice } from './voice-link';
+import { useVoice } from '../voice/voice-store';
 
 const DEFAULT_DEVICE = 'default';
 
@@ -43,7 +43,7 @@ function DeviceSelect({ kind, value, id }: { kind: DeviceKind; value: string; id
       className="tv-settings__device"
       options={options}
       value={shown}
-      onChange={(deviceId) => void switchDevice(kind, deviceId)}
+      onChange={(deviceId) => void useVoice.getState().switchDevice(kind, deviceId)}
     />
   );
 }
@@ -82,7 +82,7 @@ export function VoiceSettingsPage() {
   useEffect(() => {
     if (!restartDue.current) return;
     restartDue.current = false;
-    void applyAudioProcessing();
+    void useVoice.getState().applyAudioProcessing();
   }, [echoCancellation, noiseMode, autoGainControl]);
   const setCapture = (patch: {
     echoCancellation?: boolean;

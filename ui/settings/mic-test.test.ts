@@ -8,10 +8,7 @@ const chain = vi.hoisted(() => ({
   dispose: vi.fn(),
 }));
 
-vi.mock('./mic-chain-link', () => ({
-  buildMicChain: chain.build,
-  rmsLevelDb: (samples: ArrayLike<number>) => (samples[0] === 0 ? -100 : -20),
-}));
+vi.mock('../voice/mic/mic-chain', () => ({ buildMicChain: chain.build }));
 
 class FakeContext {
   static made: FakeContext[] = [];
@@ -106,7 +103,9 @@ describe('startMicTest', () => {
       },
     );
     await vi.advanceTimersByTimeAsync(120);
-    expect(levels).toEqual([-20, -20]);
+    // Two 50 ms periods of a steady 0.1 signal: -20 dB each.
+    expect(levels).toHaveLength(2);
+    for (const level of levels) expect(level).toBeCloseTo(-20, 5);
 
     stop();
     expect(capture.stop).toHaveBeenCalled();

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { toast } from '../core/toasts';
-import { buildMicChain, rmsLevelDb, type MicChain } from './mic-chain-link';
+import { rmsLevelDb } from '../voice/mic/level';
+import { buildMicChain, type MicChain } from '../voice/mic/mic-chain';
 import { useSettings, type ClientSettings } from './settings-store';
 
 export const SILENT_DB = -100;

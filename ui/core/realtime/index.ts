@@ -1,5 +1,6 @@
 // The live event channel and the small stores it feeds.
 export {
+  emit,
   emitWithAck,
   onBatchEnd,
   onRealtimeConnected,

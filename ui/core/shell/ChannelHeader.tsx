@@ -4,6 +4,7 @@ import { useSettings } from '../../settings/settings-store';
 import { IconButton } from '../controls';
 import type { Channel } from '../realtime';
 import { useUi, type ChatPanel } from '../ui-store';
+import { ChannelActiveTimer } from '../../voice/panels/ChannelActiveTimer';
 import { ChannelTypeIcon } from './ChannelTypeIcon';
 
 export function ChannelHeader({ channel }: { channel: Channel | null }) {
@@ -21,6 +22,7 @@ export function ChannelHeader({ channel }: { channel: Channel | null }) {
         <div className="tv-header__title">
           <ChannelTypeIcon channel={channel} size={20} className="tv-header__icon" />
           <h1 className="tv-header__name tv-truncate">{channel.name}</h1>
+          {isVoice && <ChannelActiveTimer channelId={channel.id} showLabel />}
           {channel.topic && (
             <>
               <span className="tv-header__divider" aria-hidden />

@@ -1,6 +1,8 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { t } from '../../i18n';
 import { useVoice } from '../../voice/voice-store';
+import { useAuth } from '../auth-store';
 import { useContextMenu } from '../context-menu';
 import { useServers } from '../realtime';
 import { useUi } from '../ui-store';
@@ -107,8 +109,8 @@ describe('ChannelSidebar', () => {
     renderSidebar({
       voiceStates: new Map([
         ['u1', voiceState('u1', 'duo', { speaking: true })],
-        ['u2', voiceState('u2', 'duo')],
-        ['ghost', voiceState('ghost', 'lounge')],
+        ['u2', voiceState('u2', 'duo', { muted: true })],
+        ['ghost', voiceState('ghost', 'lounge', { muted: true, deafened: true })],
       ]),
     });
     expect(row(/duo/)).toHaveTextContent('2/2');
@@ -119,6 +121,16 @@ describe('ChannelSidebar', () => {
     const names = [...duoLines].map((line) => line.querySelector('.tv-voice-member__name'));
     expect(names.map((name) => name?.textContent)).toEqual(['Işıl', 'Ömo']);
     expect(duoLines[0]).toHaveAttribute('data-speaking');
+    const marks = (line: Element | null | undefined) =>
+      [...(line?.querySelectorAll('.tv-voice-marks [role="img"]') ?? [])].map((mark) =>
+        mark.getAttribute('aria-label'),
+      );
+    expect(marks(duoLines[0])).toEqual([]);
+    expect(marks(duoLines[1])).toEqual(['Mikrofonu kapalı']);
+    // Deafened says muted too, with one mark.
+    expect(marks(row(/lounge/).parentElement?.querySelector('.tv-voice-member'))).toEqual([
+      'Sağırlaştırılmış',
+    ]);
     // Somebody no server lists still gets a line.
     expect(row(/lounge/).parentElement?.querySelector('.tv-voice-member__name')).toHaveTextContent(
       /^\?$/,
@@ -166,5 +178,29 @@ describe('ChannelSidebar', () => {
       fireEvent.click(button);
       expect(useUi.getState().serverDialog).toEqual({ serverId: 's1', tab: 'invites' });
     }
+  });
+
+  it('ends with the call status and the user panel, and times busy voice channels', () => {
+    useAuth.setState({
+      user: {
+        id: 'u1',
+        username: 'isil',
+        displayName: 'Işıl',
+        avatarUrl: null,
+        accentColor: null,
+        isAdmin: false,
+      },
+    });
+    useVoice.setState({ status: 'connected', channelId: 'duo', connectedAt: Date.now() });
+    renderSidebar({ channelActiveSince: new Map([['duo', Date.now() - 5000]]) });
+    expect(within(row(/^duo/)).getByRole('timer')).toHaveAttribute(
+      'title',
+      t('voice.activeFor', { time: '0:05' }),
+    );
+    expect(within(row(/lounge/)).queryByRole('timer')).toBeNull();
+    const foot = document.querySelector('.tv-sidebar__foot') as HTMLElement;
+    expect(within(foot).getByRole('button', { name: t('voice.disconnect') })).toBeInTheDocument();
+    expect(within(foot).getByTitle(t('presence.setStatus'))).toHaveTextContent('@isil');
+    useAuth.setState({ user: null });
   });
 });

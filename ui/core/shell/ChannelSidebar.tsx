@@ -3,6 +3,10 @@ import { UserPlusIcon } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import { useT } from '../../i18n';
 import { useVoice } from '../../voice/voice-store';
+import { ChannelActiveTimer } from '../../voice/panels/ChannelActiveTimer';
+import { UserPanel } from '../../voice/panels/UserPanel';
+import { VoiceStateIcons } from '../../voice/panels/VoiceStateIcons';
+import { VoiceStatusPanel } from '../../voice/panels/VoiceStatusPanel';
 import { Avatar, IconButton } from '../controls';
 import { openContextMenu } from '../context-menu';
 import { holdsPermission, memberName, useCurrentServer, useMemberMap } from '../lookups';
@@ -11,13 +15,16 @@ import { usePresence, useServers, type Channel, type VoiceState } from '../realt
 import { ChannelTypeIcon } from './ChannelTypeIcon';
 import { channelCapacity, groupChannels, unreadBadgeText, type ChannelGroup } from './layout-rules';
 import { useUi } from '../ui-store';
-import { UserPanelMount } from './UserPanelMount';
 import { openUserMenu } from './user-menu';
+import { lazyFeature } from '../lazy-feature';
+
+const SidebarCameras = lazyFeature(() => import('../../voice/call/SidebarCameras'));
 
 export function ChannelSidebar() {
   const t = useT();
   const server = useCurrentServer();
   const canManage = server !== null && holdsPermission(server.permissions, 'MANAGE_SERVER');
+  const activityOpen = useVoice((state) => state.activityOpen);
 
   return (
     <aside className="tv-sidebar">
@@ -44,8 +51,11 @@ export function ChannelSidebar() {
             <ChannelGroupView key={group.category?.id ?? ''} group={group} />
           ))}
       </nav>
+      {/* Cameras show only beside the activity; their chunk is not fetched before. */}
+      {activityOpen && <SidebarCameras />}
       <div className="tv-sidebar__foot">
-        <UserPanelMount />
+        <VoiceStatusPanel />
+        <UserPanel />
       </div>
     </aside>
   );
@@ -129,6 +139,7 @@ function ChannelRow({ channel }: { channel: Channel }) {
       >
         <ChannelTypeIcon channel={channel} className="tv-channel__icon" />
         <span className="tv-channel__name tv-truncate">{channel.name}</span>
+        {isVoice && <ChannelActiveTimer channelId={channel.id} />}
         {capacity !== null && (
           <span className="tv-channel__capacity">
             {t('layout.capacity', { count: inChannel.length, limit: capacity })}
@@ -178,6 +189,7 @@ function VoiceMemberLine({ state }: { state: VoiceState }) {
         speaking={state.speaking || locallySpeaking}
       />
       <span className="tv-voice-member__name tv-truncate">{name}</span>
+      <VoiceStateIcons state={state} />
     </li>
   );
 }

@@ -1,6 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { t } from '../../i18n';
 import { useSettings } from '../../settings/settings-store';
+import { participant } from '../../testing/call-participants';
+import { useVoice } from '../../voice/voice-store';
+import { useServers } from '../realtime';
 import { useUi } from '../ui-store';
 import { MainLayout } from './MainLayout';
 import {
@@ -44,10 +48,23 @@ describe('MainLayout', () => {
     expect(screen.getByRole('complementary', { name: 'Üyeler' })).toBeInTheDocument();
   });
 
-  it('leaves the content area to the call for a voice channel', () => {
+  it('shows the call view for a voice channel and the video popup outside it', async () => {
+    const camera = { id: 'cam', attach: () => {}, detach: () => {} };
+    useVoice.setState({
+      status: 'connected',
+      channelId: 'Lounge',
+      participants: [{ ...participant('u1'), camera }],
+    });
     renderLayout('Lounge');
-    expect(content()).toBeEmptyDOMElement();
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Lounge');
+    expect(await screen.findByRole('toolbar', { name: t('voice.controls') })).toBeInTheDocument();
+    expect(screen.queryByRole('complementary', { name: t('voice.popupOpen') })).toBeNull();
+
+    act(() => useServers.getState().selectChannel('genel'));
+    expect(content()).toHaveTextContent('text view of genel');
+    expect(
+      await screen.findByRole('complementary', { name: t('voice.popupOpen') }),
+    ).toBeInTheDocument();
   });
 
   it('asks to pick a channel on a server without text channels, and keeps the side panel', () => {

@@ -2,6 +2,7 @@ import { HashIcon } from 'lucide-react';
 import { useT } from '../../i18n';
 import { useSettings } from '../../settings/settings-store';
 import { useVoice } from '../../voice/voice-store';
+import { lazyFeature } from '../lazy-feature';
 import { UpdateBanner } from '../UpdateBanner';
 import { useCurrentChannel } from '../lookups';
 import { ChannelContent } from './ChannelContent';
@@ -12,6 +13,9 @@ import { ServerDialogsLayer } from './ServerDialogsLayer';
 import { ServerRail } from './ServerRail';
 import { SettingsLayer } from './SettingsLayer';
 import './shell.css';
+
+const CallView = lazyFeature(() => import('../../voice/call/CallView'));
+const VideoPopup = lazyFeature(() => import('../../voice/call/VideoPopup'));
 
 export function MainLayout() {
   const t = useT();
@@ -37,10 +41,13 @@ export function MainLayout() {
                   </span>
                   <p>{t('layout.noChannel')}</p>
                 </div>
+              ) : isVoice ? (
+                <CallView channel={channel} />
               ) : (
-                // A voice channel's place belongs to the call view, which is not built yet.
-                !isVoice && <ChannelContent key={channel.id} channel={channel} />
+                <ChannelContent key={channel.id} channel={channel} />
               )}
+              {/* Its place exists only outside voice channels; its dismissal lives with it. */}
+              {inCall && !isVoice && <VideoPopup />}
             </main>
             {memberListOpen && <MemberList />}
           </div>
