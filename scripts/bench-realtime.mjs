@@ -50,6 +50,8 @@ const WANTED = options.load.split(',').filter((name) => LOADS.includes(name));
 const SERVER_URL_KEY = 'palvern.serverUrl';
 const VIEWPORT = { width: 1320, height: 820 };
 const PROBE_RATE = 10;
+/** A frame longer than this missed the frame target. */
+const SLOW_FRAME_MS = 20;
 const text = (key, values) => translate('tr', key, values);
 
 // ---- Page helpers ------------------------------------------------------------------------------
@@ -218,6 +220,9 @@ function percentile(values, p) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 const median = (values) => percentile(values, 50);
+const share = (values, test) =>
+  values.length === 0 ? NaN : (100 * values.filter(test).length) / values.length;
+const percent = (value) => (Number.isFinite(value) ? `${value.toFixed(1)} %` : 'n/a');
 const ms = (value) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'n/a');
 const load = () =>
   loadavg()
@@ -237,6 +242,8 @@ function runFigures(result, burst, sentinelSeq) {
     longCount: result.long.length,
     longest: result.long.length > 0 ? Math.max(...result.long) : 0,
     frameP95: percentile(result.frames, 95),
+    // The p95 moves only in whole display frames; this share shows smaller gains too.
+    slowFrames: share(result.frames, (frame) => frame > SLOW_FRAME_MS),
     catchUp: result.done ? Math.max(0, lastShown - burst.end) : Infinity,
   };
 }
@@ -249,14 +256,16 @@ function report(name, target, runs) {
       console.log(
         `  run ${index + 1}: shown ${run.shown}, delay p50 ${ms(run.p50)} p95 ${ms(run.p95)} ` +
           `max ${ms(run.max)}; long tasks ${run.longCount} (longest ${ms(run.longest)}); ` +
-          `frame p95 ${ms(run.frameP95)}; caught up ${ms(run.catchUp)} after the burst`,
+          `frame p95 ${ms(run.frameP95)} (${percent(run.slowFrames)} over ${SLOW_FRAME_MS} ms); ` +
+          `caught up ${ms(run.catchUp)} after the burst`,
       );
     }
   }
   console.log(
     `  median of ${runs.length} runs: delay p50 ${ms(pick('p50'))}, p95 ${ms(pick('p95'))}, ` +
       `max ${ms(pick('max'))}; long tasks ${pick('longCount')} (longest ${ms(pick('longest'))}); ` +
-      `frame p95 ${ms(pick('frameP95'))}; caught up ${ms(pick('catchUp'))} after the burst`,
+      `frame p95 ${ms(pick('frameP95'))} (${percent(pick('slowFrames'))} over ${SLOW_FRAME_MS} ms); ` +
+      `caught up ${ms(pick('catchUp'))} after the burst`,
   );
   console.log(`  (target: ${target})`);
 }
