@@ -48,6 +48,8 @@ const SECONDS = Math.max(1, Number(options.seconds) || 5);
 const CATCH_UP_LIMIT_MS = Math.max(5, Number(options['catch-up-limit']) || 180) * 1000;
 const WANTED = options.load.split(',').filter((name) => LOADS.includes(name));
 const PROBE_RATE = 10;
+/** A frame longer than this missed the frame target. */
+const SLOW_FRAME_MS = 20;
 
 // ---- Page helpers ------------------------------------------------------------------------------
 
@@ -191,6 +193,9 @@ async function generate(streams, seconds) {
 // ---- Figures -----------------------------------------------------------------------------------
 
 const median = (values) => percentile(values, 50);
+const share = (values, test) =>
+  values.length === 0 ? NaN : (100 * values.filter(test).length) / values.length;
+const percent = (value) => (Number.isFinite(value) ? `${value.toFixed(1)} %` : 'n/a');
 const load = () =>
   loadavg()
     .map((value) => value.toFixed(1))
@@ -209,6 +214,8 @@ function runFigures(result, burst, sentinelSeq) {
     longCount: result.long.length,
     longest: result.long.length > 0 ? Math.max(...result.long) : 0,
     frameP95: percentile(result.frames, 95),
+    // The p95 moves only in whole display frames; this share shows smaller gains too.
+    slowFrames: share(result.frames, (frame) => frame > SLOW_FRAME_MS),
     catchUp: result.done ? Math.max(0, lastShown - burst.end) : Infinity,
   };
 }
@@ -221,14 +228,16 @@ function report(name, target, runs) {
       console.log(
         `  run ${index + 1}: shown ${run.shown}, delay p50 ${ms(run.p50)} p95 ${ms(run.p95)} ` +
           `max ${ms(run.max)}; long tasks ${run.longCount} (longest ${ms(run.longest)}); ` +
-          `frame p95 ${ms(run.frameP95)}; caught up ${ms(run.catchUp)} after the burst`,
+          `frame p95 ${ms(run.frameP95)} (${percent(run.slowFrames)} over ${SLOW_FRAME_MS} ms); ` +
+          `caught up ${ms(run.catchUp)} after the burst`,
       );
     }
   }
   console.log(
     `  median of ${runs.length} runs: delay p50 ${ms(pick('p50'))}, p95 ${ms(pick('p95'))}, ` +
       `max ${ms(pick('max'))}; long tasks ${pick('longCount')} (longest ${ms(pick('longest'))}); ` +
-      `frame p95 ${ms(pick('frameP95'))}; caught up ${ms(pick('catchUp'))} after the burst`,
+      `frame p95 ${ms(pick('frameP95'))} (${percent(pick('slowFrames'))} over ${SLOW_FRAME_MS} ms); ` +
+      `caught up ${ms(pick('catchUp'))} after the burst`,
   );
   console.log(`  (target: ${target})`);
 }
