@@ -9,11 +9,7 @@
 // Run with tsx (it imports the TypeScript harness and the development server). It prints
 // figures and sets no pass or fail; the targets are printed beside them.
 import { parseArgs } from 'node:util';
-import { findChromium, launchBrowser } from '../e2e/harness/browser.ts';
-import { ChatServer } from '../e2e/harness/chat-server.ts';
-import { ensurePages } from '../e2e/harness/pages.ts';
-import { startPageServer } from '../e2e/harness/static-server.ts';
-import { ms, openSignedIn, percentile, VIEWPORT } from './bench-page.mjs';
+import { ms, openSignedIn, percentile, VIEWPORT, withBenchWorld } from './bench-page.mjs';
 
 const { values: options } = parseArgs({
   options: {
@@ -262,16 +258,7 @@ function frameFigures(label, result) {
 // ---- Run ----------------------------------------------------------------------------------------
 
 async function main() {
-  const executable = findChromium();
-  if (!executable)
-    throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-  const dist = options.dist ?? (await ensurePages());
-  const [chat, pages, browser] = await Promise.all([
-    ChatServer.start(),
-    startPageServer(dist),
-    launchBrowser(executable),
-  ]);
-  try {
+  await withBenchWorld(options.dist, async ({ chat, pages, browser, dist }) => {
     const reader = chat.createUser({ username: 'reader', displayName: 'Reader' });
     const authors = [
       reader,
@@ -365,11 +352,7 @@ async function main() {
       );
       await context.close();
     }
-  } finally {
-    await browser.close().catch(() => {});
-    await pages.close();
-    await chat.close();
-  }
+  });
 }
 
 main().catch((error) => {

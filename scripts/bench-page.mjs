@@ -1,5 +1,9 @@
 // What the page benchmarks share: a signed-in page of the built app in headless Chromium, and
 // how their figures are summed up.
+import { findChromium, launchBrowser } from '../e2e/harness/browser.ts';
+import { ChatServer } from '../e2e/harness/chat-server.ts';
+import { ensurePages } from '../e2e/harness/pages.ts';
+import { startPageServer } from '../e2e/harness/static-server.ts';
 import { translate } from '../ui/i18n/translate.ts';
 
 const SERVER_URL_KEY = 'palvern.serverUrl';
@@ -39,3 +43,26 @@ export function percentile(values, p) {
 }
 
 export const ms = (value) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'n/a');
+
+/**
+ * Starts a chat server, a page server for the built pages (`dist`, else a fresh build) and
+ * Chromium, runs `work` with them, and stops all three whatever happens.
+ */
+export async function withBenchWorld(dist, work) {
+  const executable = findChromium();
+  if (!executable)
+    throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+  const pagesDir = dist ?? (await ensurePages());
+  const [chat, pages, browser] = await Promise.all([
+    ChatServer.start(),
+    startPageServer(pagesDir),
+    launchBrowser(executable),
+  ]);
+  try {
+    await work({ chat, pages, browser, dist: pagesDir });
+  } finally {
+    await browser.close().catch(() => {});
+    await pages.close();
+    await chat.close();
+  }
+}

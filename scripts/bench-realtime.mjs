@@ -19,11 +19,8 @@ import { writeFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { findChromium, launchBrowser } from '../e2e/harness/browser.ts';
-import { ChatServer, TEST_PASSWORD } from '../e2e/harness/chat-server.ts';
-import { ensurePages } from '../e2e/harness/pages.ts';
-import { startPageServer } from '../e2e/harness/static-server.ts';
-import { ms, openSignedIn as openShell, percentile } from './bench-page.mjs';
+import { TEST_PASSWORD } from '../e2e/harness/chat-server.ts';
+import { ms, openSignedIn as openShell, percentile, withBenchWorld } from './bench-page.mjs';
 
 const LOADS = ['messages', 'mixed', 'presence', 'idle', 'history'];
 const { values: options } = parseArgs({
@@ -406,26 +403,13 @@ async function runScenario(chat, browser, pageUrl, name) {
 }
 
 async function main() {
-  const executable = findChromium();
-  if (!executable)
-    throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-  const dist = options.dist ?? (await ensurePages());
-  const [chat, pages, browser] = await Promise.all([
-    ChatServer.start(),
-    startPageServer(dist),
-    launchBrowser(executable),
-  ]);
-  try {
+  await withBenchWorld(options.dist, async ({ chat, pages, browser, dist }) => {
     console.log(
       `Pages from ${dist}; Chromium ${browser.version()}; ${RUNS} runs of ${SECONDS} s per load; ` +
         `load average ${load()}\n`,
     );
     for (const name of WANTED) await runScenario(chat, browser, pages.url, name);
-  } finally {
-    await browser.close().catch(() => {});
-    await pages.close();
-    await chat.close();
-  }
+  });
 }
 
 main().catch((error) => {
