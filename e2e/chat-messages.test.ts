@@ -231,6 +231,34 @@ describe('scroll rules', () => {
     await visible(row(page, 'Satır 162'));
     expect(Math.abs((await bottomInList(reading)) - before)).toBeLessThan(1);
 
+    // Several new blocks' worth while reading above: still nothing moves, and scrolling down
+    // reaches the last of them at the very bottom.
+    const rows = list(page).locator('[data-message-id]');
+    const shown = await rows.count();
+    for (let index = 1; index <= 120; index += 1) {
+      world.chat.fixtures.postMessage({
+        channelId: lobby.id,
+        authorId: mert.id,
+        content: `Yeni ${index}`,
+      });
+    }
+    await eventually(() => rows.count(), shown + 120);
+    expect(Math.abs((await bottomInList(reading)) - before)).toBeLessThan(1);
+    await list(page).evaluate(async (node) => {
+      // Down as a user scrolls, a screen at a time, letting each frame draw.
+      while (node.scrollHeight - node.scrollTop - node.clientHeight > 1) {
+        node.scrollTop += node.clientHeight;
+        await new Promise((done) => requestAnimationFrame(() => done(null)));
+      }
+    });
+    await eventually(async () => (await distanceFromBottom(page)) < 2, true);
+    const last = await bottomInList(row(page, 'Yeni 120'));
+    expect(Math.abs(last - (await list(page).evaluate((node) => node.clientHeight)))).toBeLessThan(
+      30,
+    );
+    await list(page).evaluate((node) => (node.scrollTop = 200));
+    await eventually(async () => (await distanceFromBottom(page)) > 200, true);
+
     // At the top, the page before comes in front and what was on screen stays where it was.
     const first = row(page, 'Satır 113');
     // Measured in the same task that scrolls, before the page can arrive.

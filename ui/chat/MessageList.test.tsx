@@ -157,3 +157,35 @@ describe('jumping to a message', () => {
     expect(scrolledTo).toEqual(['m1']);
   });
 });
+
+describe('blocks of rows', () => {
+  // Blocks in front are drawn in full at first, so their heights are known before the reading
+  // position is kept; blocks at the end are left to the browser, which skips them off screen.
+  const drawnInFull = () =>
+    [...document.querySelectorAll('.tv-chunk')].map((block) =>
+      block.classList.contains('tv-chunk--fresh'),
+    );
+
+  it('draws blocks in front in full at first, and those added at the end not', () => {
+    setChannel({ messages: page(200, 120), hasMore: true });
+    renderList();
+    // The first page: every block but the last lies in front of the view.
+    expect(drawnInFull()).toEqual([true, true, false]);
+
+    // 130 at once: the last block fills up, two new ones follow.
+    act(() =>
+      setChannel({
+        messages: [...useChat.getState().channels.get('c1')!.messages, ...page(320, 130)],
+      }),
+    );
+    expect(drawnInFull()).toEqual([true, true, false, false, false]);
+
+    // An older page comes in front.
+    act(() =>
+      setChannel({
+        messages: [...page(150, 50), ...useChat.getState().channels.get('c1')!.messages],
+      }),
+    );
+    expect(drawnInFull()).toEqual([true, true, true, false, false, false]);
+  });
+});

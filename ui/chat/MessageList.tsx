@@ -93,6 +93,13 @@ export function MessageList({
   const [model] = useState(() => new ListModel<LocalMessage>());
   const chunks = useMemo(() => model.update(state.messages), [model, state.messages]);
   const firstKey = state.messages[0] ? messageKey(state.messages[0]) : null;
+  // The blocks after the last one drawn so far came at the end (a busy channel may bring several
+  // in one frame); on the first drawing only the last block counts as such.
+  const drawnLast = useRef<string | null>(null);
+  const endFrom = lastDrawnAt(chunks, drawnLast.current) + 1;
+  useLayoutEffect(() => {
+    drawnLast.current = chunks.at(-1)?.key ?? null;
+  }, [chunks]);
 
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
@@ -323,10 +330,11 @@ export function MessageList({
           onLoadOlder={requestOlder}
           loadOlderLabel={t('chat.loadOlder')}
         />
-        {chunks.map((chunk) => (
+        {chunks.map((chunk, index) => (
           <ChunkBlock
             key={chunk.key}
             chunk={chunk}
+            atEnd={index >= endFrom}
             members={members}
             ownUserId={ownUserId}
             mayManage={mayManage}
@@ -345,6 +353,8 @@ export function MessageList({
 
 interface ChunkBlockProps {
   chunk: Chunk<LocalMessage>;
+  /** Added after the blocks drawn before; only its value when the block first appears counts. */
+  atEnd: boolean;
   members: ReturnType<typeof useMemberMap>;
   ownUserId: string | null;
   mayManage: boolean;
@@ -363,6 +373,7 @@ interface ChunkBlockProps {
  */
 const ChunkBlock = memo(function ChunkBlock({
   chunk,
+  atEnd,
   members,
   ownUserId,
   mayManage,
@@ -373,22 +384,27 @@ const ChunkBlock = memo(function ChunkBlock({
   dayText,
   measureLater,
 }: ChunkBlockProps) {
-  // A new block is drawn in full at first, and its real height is kept as the height to use
-  // while it is skipped: a page put in front then never changes height after the reading
-  // position was kept. After a frame or two the browser remembers the height itself.
+  // A block that comes in front of the drawn ones is drawn in full at first, and its real
+  // height is kept as the height to use while it is skipped: a page put in front then never
+  // changes height after the reading position was kept. After a frame or two the browser
+  // remembers the height itself. A block added at the end needs neither: below the reading
+  // position its height moves nothing, and drawing it in full costs a busy channel a long
+  // layout for every new block.
   const node = useRef<HTMLDivElement>(null);
-  const [fresh, setFresh] = useState(true);
+  const [fresh, setFresh] = useState(!atEnd);
+  const startedFresh = useRef(fresh).current;
   // Measured once, by the list together with its own reads (one layout per frame): 'auto'
   // lets the browser keep its later heights itself.
   useLayoutEffect(() => {
-    if (node.current) measureLater(node.current);
-  }, [measureLater]);
+    if (startedFresh && node.current) measureLater(node.current);
+  }, [startedFresh, measureLater]);
   useEffect(() => {
+    if (!startedFresh) return;
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => setFresh(false));
     });
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [startedFresh]);
   return (
     <div ref={node} className={fresh ? 'tv-chunk tv-chunk--fresh' : 'tv-chunk'}>
       {chunk.items.map((item) =>
@@ -413,12 +429,25 @@ const ChunkBlock = memo(function ChunkBlock({
   );
 }, sameChunk);
 
+/** Where the block that was last stands now, else just before the last block. */
+function lastDrawnAt(chunks: readonly Chunk<LocalMessage>[], key: string | null): number {
+  if (key !== null) {
+    for (let index = chunks.length - 1; index >= 0; index -= 1) {
+      if (chunks[index]!.key === key) return index;
+    }
+  }
+  return chunks.length - 2;
+}
+
 function holds(chunk: Chunk<LocalMessage>, messageId: string | null | undefined): boolean {
   if (messageId == null) return false;
   return chunk.items.some((item) => item.kind === 'message' && item.message.id === messageId);
 }
 
-/** Blocks are rebuilt on every change of the list; only those whose rows changed redraw. */
+/**
+ * Blocks are rebuilt on every change of the list; only those whose rows changed redraw. Where a
+ * block stands (`atEnd`) counts only when it first appears, so it redraws nothing.
+ */
 function sameChunk(before: ChunkBlockProps, after: ChunkBlockProps): boolean {
   if (
     before.chunk === after.chunk &&
