@@ -9,7 +9,14 @@
 // Run with tsx (it imports the TypeScript harness and the development server). It prints
 // figures and sets no pass or fail; the targets are printed beside them.
 import { parseArgs } from 'node:util';
-import { ms, openSignedIn, percentile, VIEWPORT, withBenchWorld } from './bench-page.mjs';
+import {
+  loadUntil,
+  ms,
+  openSignedIn,
+  percentile,
+  VIEWPORT,
+  withBenchWorld,
+} from './bench-page.mjs';
 
 const { values: options } = parseArgs({
   options: {
@@ -170,30 +177,6 @@ function prependOnce(page, offset) {
         })();
       }),
     { offset, pageSize: PAGE_SIZE },
-  );
-}
-
-/** Scrolls to the top again and again until `count` messages are loaded. */
-function loadUntil(page, count) {
-  return page.evaluate(
-    (count) =>
-      new Promise((resolve) => {
-        const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
-        const scroller = document.querySelector('.tv-messages');
-        const rows = () => scroller.querySelectorAll('[data-message-id]').length;
-        void (async () => {
-          const start = performance.now();
-          while (rows() < count) {
-            const before = rows();
-            scroller.scrollTop = 0;
-            const waitedFrom = performance.now();
-            while (rows() === before && performance.now() - waitedFrom < 10_000) await frame();
-            if (rows() === before) break;
-          }
-          resolve({ rows: rows(), ms: performance.now() - start });
-        })();
-      }),
-    count,
   );
 }
 

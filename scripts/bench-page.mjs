@@ -1,3 +1,4 @@
+/* global document, requestAnimationFrame */
 // What the page benchmarks share: a signed-in page of the built app in headless Chromium, and
 // how their figures are summed up.
 import { findChromium, launchBrowser } from '../e2e/harness/browser.ts';
@@ -43,6 +44,39 @@ export function percentile(values, p) {
 }
 
 export const ms = (value) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'n/a');
+
+/**
+ * Scrolls the open channel to the top again and again until `count` messages are loaded, or no
+ * more come; `toBottom` goes back to the newest message afterwards.
+ */
+export function loadUntil(page, count, { toBottom = false } = {}) {
+  return page.evaluate(
+    ({ count, toBottom }) =>
+      new Promise((resolve) => {
+        const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
+        const scroller = document.querySelector('.tv-messages');
+        const rows = () => scroller.querySelectorAll('[data-message-id]').length;
+        void (async () => {
+          const start = performance.now();
+          while (rows() < count) {
+            const before = rows();
+            scroller.scrollTop = 0;
+            const waitedFrom = performance.now();
+            while (rows() === before && performance.now() - waitedFrom < 10_000) await frame();
+            if (rows() === before) break;
+          }
+          const ms = performance.now() - start;
+          if (toBottom) {
+            scroller.scrollTop = scroller.scrollHeight;
+            await frame();
+            await frame();
+          }
+          resolve({ rows: rows(), ms });
+        })();
+      }),
+    { count, toBottom },
+  );
+}
 
 /**
  * Starts a chat server, a page server for the built pages (`dist`, else a fresh build) and

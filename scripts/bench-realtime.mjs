@@ -20,7 +20,13 @@ import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { TEST_PASSWORD } from '../e2e/harness/chat-server.ts';
-import { ms, openSignedIn as openShell, percentile, withBenchWorld } from './bench-page.mjs';
+import {
+  loadUntil,
+  ms,
+  openSignedIn as openShell,
+  percentile,
+  withBenchWorld,
+} from './bench-page.mjs';
 
 const LOADS = ['messages', 'mixed', 'presence', 'idle', 'history'];
 const { values: options } = parseArgs({
@@ -54,32 +60,6 @@ async function openSignedIn(browser, pageUrl, chatUrl, user) {
   const { context, page } = await openShell(browser, pageUrl, chatUrl, user);
   await page.locator('.tv-messages .tv-messages__beginning, .tv-messages__older').first().waitFor();
   return { context, page };
-}
-
-/** Scrolls to the top again and again until `count` messages are loaded. */
-function loadUntil(page, count) {
-  return page.evaluate(
-    (count) =>
-      new Promise((resolve) => {
-        const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
-        const scroller = document.querySelector('.tv-messages');
-        const rows = () => scroller.querySelectorAll('[data-message-id]').length;
-        void (async () => {
-          while (rows() < count) {
-            const before = rows();
-            scroller.scrollTop = 0;
-            const waitedFrom = performance.now();
-            while (rows() === before && performance.now() - waitedFrom < 10_000) await frame();
-            if (rows() === before) break;
-          }
-          scroller.scrollTop = scroller.scrollHeight;
-          await frame();
-          await frame();
-          resolve(rows());
-        })();
-      }),
-    count,
-  );
 }
 
 /**
@@ -354,7 +334,7 @@ async function runScenario(chat, browser, pageUrl, name) {
   const runs = [];
   for (let run = 0; run < RUNS; run += 1) {
     const { context, page } = await openSignedIn(browser, pageUrl, chat.url, setup.reader);
-    if (scenario.history) await loadUntil(page, scenario.history);
+    if (scenario.history) await loadUntil(page, scenario.history, { toBottom: true });
     // Let the first drawing settle before the burst.
     await page.waitForTimeout(500);
     if (options.trace && run === 0) {
