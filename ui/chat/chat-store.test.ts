@@ -495,6 +495,19 @@ describe('edits, reactions, deletion and pins', () => {
   });
 });
 
+/** The live channel started on a scripted socket, as the signed-in user. */
+function live() {
+  const socket = new ScriptedSocket();
+  configureRealtime({
+    createSocket: () => socket as unknown as RealtimeSocket,
+    bridge: () => null,
+    currentUserId: () => me.id,
+    windowInFront: () => true,
+  });
+  useRealtime.getState().start();
+  return socket;
+}
+
 describe('search, jumps and sign-out', () => {
   it('searches with the encoded query and hands failures to the caller', async () => {
     const found = chat().search('s 1', 'ağaç & dal');
@@ -551,14 +564,7 @@ describe('search, jumps and sign-out', () => {
   });
 
   it('takes its events from the live channel and catches up on every connection', async () => {
-    const socket = new ScriptedSocket();
-    configureRealtime({
-      createSocket: () => socket as unknown as RealtimeSocket,
-      bridge: () => null,
-      currentUserId: () => me.id,
-      windowInFront: () => true,
-    });
-    useRealtime.getState().start();
+    const socket = live();
     try {
       await opened([message('m1')]);
       await sent('mine');
@@ -594,17 +600,6 @@ describe('search, jumps and sign-out', () => {
 });
 
 describe('live changes in batches of one frame', () => {
-  function live() {
-    const socket = new ScriptedSocket();
-    configureRealtime({
-      createSocket: () => socket as unknown as RealtimeSocket,
-      bridge: () => null,
-      currentUserId: () => me.id,
-      windowInFront: () => true,
-    });
-    useRealtime.getState().start();
-    return socket;
-  }
   afterEach(() => {
     useRealtime.getState().stop();
     configureRealtime();
